@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/ui/Placeholder';
+
+export default function Login() {
+  return <Placeholder title="Ingresa tus datos" />;
+}

@@ -1,0 +1,43 @@
+export const THEME = {
+  colors: {
+    primary: '#4555A3',
+    primaryLight: '#8B9DD0',
+    primaryDark: '#1F3766',
+    background: '#EEF4F5',
+    surface: '#FFFFFF',
+    card: '#FFFFFF',
+    text: '#1F3766',
+    textSecondary: '#4555A3',
+    textLight: '#64748B',
+    success: '#47A05E',
+    warning: '#A07C47',
+    danger: '#F08469',
+    timerStudy: '#4555A3',
+    timerBreak: '#47A05E',
+    timerPause: '#A07C47',
+    overlay: 'rgba(0,0,0,0.65)',
+    celadon: '#8DCE9E',
+    bronze: '#CEB38D',
+    violet: '#C18DCC',
+    purple: '#8847A0',
+    orange: '#C95F17',
+    white: '#FFFFFF',
+    black: '#000000',
+    border: '#D7E0E3',
+  },
+  spacing: { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 },
+  radius: { xs: 4, sm: 8, md: 12, lg: 20, xl: 30, round: 999 },
+  fontSize: { xs: 12, sm: 14, md: 16, lg: 20, xl: 24, xxl: 32, title: 40 },
+  shadow: {
+    card: {
+      shadowColor: '#000',
+      shadowOffset: { width: 0, height: 2 },
+      shadowOpacity: 0.1,
+      shadowRadius: 4,
+      elevation: 4,
+    },
+  },
+  fonts: { logo: 'System', regular: 'System' },
+} as const;
+
+export type ThemeColor = keyof typeof THEME.colors;
