@@ -1,5 +1,56 @@
-import { Placeholder } from '../components/ui/Placeholder';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 
+import { AccountField } from '../components/account/AccountField';
+import { AccountForm } from '../components/account/AccountForm';
+import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT } from '../components/account/passwordRules';
+import { PeekingMascot } from '../components/account/PeekingMascot';
+import { PrimaryButton } from '../components/account/PrimaryButton';
+import { useBusyAction } from '../components/account/useBusyAction';
+import { showAlert } from '../components/ui/alert';
+import { supabase } from '../services/supabase';
+import { THEME } from '../theme';
+
+// The session comes from the recovery link, which the root layout turns into one before
+// this screen is used; the screen itself reads nothing from the address.
 export default function ResetPassword() {
-  return <Placeholder title="Nueva contraseña" />;
+  const router = useRouter();
+  const [password, setPassword] = useState('');
+  const [busy, run] = useBusyAction();
+
+  const handleUpdate = async () => {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      showAlert(PASSWORD_TOO_SHORT);
+      return;
+    }
+    const outcome = await run(() => supabase.auth.updateUser({ password }));
+    if (!outcome.ran) return;
+    const { error } = outcome.value;
+    if (error) {
+      showAlert(error.message);
+      return;
+    }
+    showAlert('Contraseña actualizada correctamente.');
+    router.replace('/login');
+  };
+
+  return (
+    <AccountForm title="Nueva contraseña" subtitle="Elegí una contraseña segura para tu cuenta.">
+      <AccountField
+        label="Contraseña"
+        icon="lock-closed-outline"
+        value={password}
+        onChangeText={setPassword}
+        placeholder="********"
+        secureTextEntry
+      />
+      <PeekingMascot />
+      <PrimaryButton
+        title="Guardar contraseña"
+        onPress={handleUpdate}
+        busy={busy}
+        color={THEME.colors.success}
+      />
+    </AccountForm>
+  );
 }

@@ -1,5 +1,195 @@
-import { Placeholder } from '../../components/ui/Placeholder';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AdminUserCard } from '../../components/account/AdminUserCard';
+import {
+  countUsers,
+  matchesSearch,
+  nextActive,
+  nextRole,
+  type AdminUser,
+} from '../../components/account/adminUsers';
+import { CounterCard } from '../../components/account/CounterCard';
+import { showAlert } from '../../components/ui/alert';
+import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { supabase } from '../../services/supabase';
+import { THEME } from '../../theme';
+
+// The database refuses these reads and writes to non-administrators; the check here only
+// decides what the screen shows.
 export default function Admin() {
-  return <Placeholder title="Panel Admin" />;
+  const router = useRouter();
+  const clearance = useTabBarClearance();
+  const [checking, setChecking] = useState(true);
+  const [authorised, setAuthorised] = useState(false);
+  const [users, setUsers] = useState<AdminUser[]>([]);
+  const [search, setSearch] = useState('');
+
+  const loadUsers = useCallback(async () => {
+    try {
+      const { data, error } = await supabase
+        .from('users')
+        .select('*')
+        .order('created_at', { ascending: false });
+      setUsers(error || !data ? [] : (data as AdminUser[]));
+    } catch {
+      setUsers([]);
+    }
+  }, []);
+
+  // Once, when the screen is created: a later change of the own role keeps the panel open.
+  useEffect(() => {
+    let live = true;
+    const checkAdmin = async () => {
+      let userId: string | null = null;
+      try {
+        const { data } = await supabase.auth.getUser();
+        userId = data.user?.id ?? null;
+      } catch {
+        userId = null;
+      }
+      if (!userId) {
+        router.replace('/login');
+        return;
+      }
+      let role: string | null = null;
+      try {
+        const { data, error } = await supabase
+          .from('users')
+          .select('role')
+          .eq('id', userId)
+          .single<{ role: string | null }>();
+        role = error ? null : (data?.role ?? null);
+      } catch {
+        role = null;
+      }
+      if (role !== 'admin') {
+        showAlert('No autorizado');
+        router.replace('/home');
+        return;
+      }
+      if (!live) return;
+      setAuthorised(true);
+      await loadUsers();
+      if (live) setChecking(false);
+    };
+    void checkAdmin();
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Writes are not reported: the reload shows the row as the database keeps it.
+  const toggleRole = async (id: string, role: string | null) => {
+    try {
+      await supabase
+        .from('users')
+        .update({ role: nextRole(role) })
+        .eq('id', id);
+    } catch {
+      // the reload below shows the unchanged row
+    }
+    void loadUsers();
+  };
+
+  const toggleStatus = async (id: string, isActive: boolean | null) => {
+    try {
+      await supabase
+        .from('users')
+        .update({ is_active: nextActive(isActive) })
+        .eq('id', id);
+    } catch {
+      // the reload below shows the unchanged row
+    }
+    void loadUsers();
+  };
+
+  const counts = useMemo(() => countUsers(users), [users]);
+  const shown = useMemo(() => users.filter((u) => matchesSearch(u, search)), [users, search]);
+
+  if (checking || !authorised) {
+    return (
+      <View style={styles.checking}>
+        <ActivityIndicator
+          size="large"
+          color={THEME.colors.primary}
+          accessibilityLabel="Cargando"
+        />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Panel Admin
+      </Text>
+      <View style={styles.counters}>
+        <CounterCard value={counts.total} label="Total" />
+        <CounterCard value={counts.active} label="Activos" />
+        <CounterCard value={counts.admins} label="Admins" />
+      </View>
+      <TextInput
+        accessibilityLabel="Buscar usuario"
+        placeholder="Buscar usuario..."
+        placeholderTextColor={THEME.colors.textLight}
+        value={search}
+        onChangeText={setSearch}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.search}
+      />
+      <FlatList
+        data={shown}
+        keyExtractor={(user) => user.id}
+        renderItem={({ item }) => (
+          <AdminUserCard
+            user={item}
+            onToggleRole={() => toggleRole(item.id, item.role)}
+            onToggleStatus={() => toggleStatus(item.id, item.is_active)}
+          />
+        )}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance + 20 }]}
+        keyboardShouldPersistTaps="handled"
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  checking: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: THEME.colors.background,
+  },
+  screen: { flex: 1, backgroundColor: THEME.colors.background },
+  title: {
+    color: THEME.colors.primaryDark,
+    fontSize: THEME.fontSize.xxl,
+    fontWeight: 'bold',
+    paddingHorizontal: THEME.spacing.md,
+    paddingTop: THEME.spacing.md,
+  },
+  counters: {
+    flexDirection: 'row',
+    gap: THEME.spacing.sm,
+    padding: THEME.spacing.md,
+  },
+  search: {
+    marginHorizontal: THEME.spacing.md,
+    marginBottom: THEME.spacing.md,
+    backgroundColor: THEME.colors.surface,
+    borderRadius: THEME.radius.md,
+    paddingHorizontal: THEME.spacing.md,
+    paddingVertical: 12,
+    fontSize: THEME.fontSize.md,
+    color: THEME.colors.text,
+    borderWidth: 1,
+    borderColor: THEME.colors.border,
+  },
+  list: { paddingHorizontal: THEME.spacing.md },
+});

@@ -1,5 +1,208 @@
-import { Placeholder } from '../../components/ui/Placeholder';
+import * as ImagePicker from 'expo-image-picker';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { InfoCard, InfoRow } from '../../components/account/InfoCard';
+import { memberSince } from '../../components/account/memberSince';
+import { PrimaryButton } from '../../components/account/PrimaryButton';
+import { ProfileAvatar } from '../../components/account/ProfileAvatar';
+import { useBusyAction } from '../../components/account/useBusyAction';
+import { showAlert } from '../../components/ui/alert';
+import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { useAuth } from '../../context/AuthContext';
+import { toServiceError } from '../../services/result';
+import { THEME } from '../../theme';
 
 export default function Profile() {
-  return <Placeholder title="Perfil" />;
+  const router = useRouter();
+  const { loading, profile, updateProfile, changePassword, signOut } = useAuth();
+  const clearance = useTabBarClearance();
+
+  const [name, setName] = useState('');
+  const [bio, setBio] = useState('');
+  const [avatar, setAvatar] = useState<string | null>(null);
+  const [newPassword, setNewPassword] = useState('');
+  const [role, setRole] = useState('user');
+  const [editing, setEditing] = useState(false);
+  const [saving, runSave] = useBusyAction();
+  const [changing, runChange] = useBusyAction();
+
+  // Sign-out and a vanished profile both lead to the welcome screen; go there once.
+  const left = useRef(false);
+  const leaveToWelcome = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    router.replace('/welcome');
+  }, [router]);
+
+  // Every profile the context supplies overwrites unsaved typing and an unsaved picture.
+  useEffect(() => {
+    if (!loading && !profile) {
+      leaveToWelcome();
+      return;
+    }
+    if (!profile) return;
+    /* eslint-disable react-hooks/set-state-in-effect */
+    setName(profile.name ?? '');
+    setBio(profile.bio ?? '');
+    setAvatar(profile.avatar_url ?? null);
+    setRole(profile.role ?? 'user');
+    /* eslint-enable react-hooks/set-state-in-effect */
+  }, [loading, profile, leaveToWelcome]);
+
+  const pickImage = async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        quality: 0.7,
+      });
+      if (result.canceled || !result.assets?.length) return;
+      setAvatar(result.assets[0].uri);
+    } catch (thrown) {
+      showAlert(toServiceError(thrown).message);
+    }
+  };
+
+  const handleSave = async () => {
+    const outcome = await runSave(async () => updateProfile?.({ name, bio, avatar_url: avatar }));
+    if (!outcome.ran || !outcome.value) return;
+    const { error } = outcome.value;
+    showAlert(error ? error.message : 'Perfil actualizado');
+  };
+
+  const handleChangePassword = async () => {
+    if (!newPassword) {
+      showAlert('Ingresá una contraseña');
+      return;
+    }
+    const outcome = await runChange(async () => changePassword?.(newPassword));
+    if (!outcome.ran || !outcome.value) return;
+    const { error } = outcome.value;
+    if (error) {
+      showAlert(error.message);
+      return;
+    }
+    showAlert('Contraseña actualizada');
+    setNewPassword('');
+  };
+
+  const handleLogout = async () => {
+    // Always ends on the welcome screen, whatever the backend answered.
+    left.current = true;
+    await signOut?.();
+    router.replace('/welcome');
+  };
+
+  if (loading || !profile) {
+    return (
+      <View style={styles.loading}>
+        <Text style={styles.loadingText}>Cargando...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ProfileAvatar uri={avatar} onPress={pickImage} />
+        <Text accessibilityRole="header" style={styles.heading}>
+          {name || 'Usuario'}
+        </Text>
+        <PrimaryButton title="Editar Perfil" onPress={() => setEditing((on) => !on)} />
+
+        {editing ? (
+          <InfoCard>
+            <TextInput
+              accessibilityLabel="Nombre"
+              placeholder="Nombre"
+              placeholderTextColor={THEME.colors.textLight}
+              value={name}
+              onChangeText={setName}
+              style={styles.input}
+            />
+            <TextInput
+              accessibilityLabel="Descripción personal"
+              placeholder="Descripción personal"
+              placeholderTextColor={THEME.colors.textLight}
+              value={bio}
+              onChangeText={setBio}
+              multiline
+              textAlignVertical="top"
+              style={[styles.input, styles.bioInput]}
+            />
+            <PrimaryButton title="Guardar cambios" onPress={handleSave} busy={saving} />
+          </InfoCard>
+        ) : null}
+
+        <InfoCard title="Mi Perfil">
+          <InfoRow label="Correo electrónico" value={profile.email} />
+          <InfoRow label="Miembro desde" value={memberSince(profile.created_at)} />
+        </InfoCard>
+
+        <InfoCard title="Sobre mí">
+          <Text style={styles.about}>{bio || 'Todavía no agregaste una descripción.'}</Text>
+        </InfoCard>
+
+        <InfoCard title="Seguridad">
+          <TextInput
+            accessibilityLabel="Nueva contraseña"
+            placeholder="Nueva contraseña"
+            placeholderTextColor={THEME.colors.textLight}
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+          />
+          <PrimaryButton
+            title="Actualizar contraseña"
+            onPress={handleChangePassword}
+            busy={changing}
+            color={THEME.colors.success}
+          />
+        </InfoCard>
+
+        {role === 'admin' ? (
+          <PrimaryButton
+            title="Panel Administrador"
+            onPress={() => router.push('/(tabs)/admin')}
+            color={THEME.colors.purple}
+          />
+        ) : null}
+        <PrimaryButton title="Cerrar sesión" onPress={handleLogout} color={THEME.colors.danger} />
+        <View style={{ height: clearance + 80 }} />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: THEME.colors.background,
+  },
+  loadingText: { color: THEME.colors.text, fontSize: THEME.fontSize.md },
+  screen: { flex: 1, backgroundColor: THEME.colors.background },
+  content: { padding: THEME.spacing.md, gap: THEME.spacing.md },
+  heading: {
+    color: THEME.colors.primaryDark,
+    fontSize: THEME.fontSize.xl,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  input: {
+    backgroundColor: THEME.colors.surface,
+    borderRadius: THEME.radius.md,
+    paddingHorizontal: THEME.spacing.md,
+    paddingVertical: 12,
+    fontSize: THEME.fontSize.md,
+    color: THEME.colors.text,
+  },
+  bioInput: { height: 100 },
+  about: { color: THEME.colors.white, fontSize: THEME.fontSize.md },
+});

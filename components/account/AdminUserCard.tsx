@@ -1,0 +1,66 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { THEME } from '../../theme';
+import type { AdminUser } from './adminUsers';
+
+interface AdminUserCardProps {
+  user: AdminUser;
+  onToggleRole: () => void;
+  onToggleStatus: () => void;
+}
+
+/** One account in the admin panel with its role and status switches. */
+export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserCardProps) {
+  const name = user.name || 'Sin nombre';
+  const active = user.is_active === true;
+  const statusAction = active ? 'Bloquear' : 'Activar';
+
+  return (
+    // Labelled by the e-mail so a card can be told apart from the others with the same buttons.
+    <View style={styles.card} accessibilityLabel={`Cuenta ${user.email}`}>
+      <Text style={styles.name}>{name}</Text>
+      <Text style={styles.detail}>{user.email}</Text>
+      <Text style={styles.detail}>Rol: {user.role}</Text>
+      <Text style={styles.detail}>Estado: {active ? 'Activo' : 'Bloqueado'}</Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cambiar Rol"
+          onPress={onToggleRole}
+          style={[styles.button, { backgroundColor: THEME.colors.primary }]}
+        >
+          <Text style={styles.buttonText}>Cambiar Rol</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={statusAction}
+          onPress={onToggleStatus}
+          style={[styles.button, { backgroundColor: THEME.colors.danger }]}
+        >
+          <Text style={styles.buttonText}>{statusAction}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: THEME.colors.surface,
+    borderRadius: THEME.radius.md,
+    padding: THEME.spacing.md,
+    marginBottom: THEME.spacing.md,
+    gap: 2,
+    ...THEME.shadow.card,
+  },
+  name: { color: THEME.colors.text, fontSize: THEME.fontSize.md, fontWeight: 'bold' },
+  detail: { color: THEME.colors.textLight, fontSize: THEME.fontSize.sm },
+  actions: { flexDirection: 'row', gap: THEME.spacing.sm, marginTop: THEME.spacing.sm },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: THEME.radius.sm,
+    paddingVertical: 10,
+  },
+  buttonText: { color: THEME.colors.white, fontWeight: 'bold' },
+});

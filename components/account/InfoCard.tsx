@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { THEME } from '../../theme';
+
+/** A card of the profile screen, white text on `primaryLight`. */
+export function InfoCard({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      {title ? (
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+/** A small label with its value under it, inside an InfoCard. */
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: THEME.colors.primaryLight,
+    borderRadius: THEME.radius.lg,
+    padding: THEME.spacing.md,
+    gap: THEME.spacing.sm,
+    ...THEME.shadow.card,
+  },
+  title: { color: THEME.colors.white, fontSize: THEME.fontSize.lg, fontWeight: 'bold' },
+  row: { gap: 2 },
+  label: { color: THEME.colors.white, fontSize: THEME.fontSize.sm, opacity: 0.85 },
+  value: { color: THEME.colors.white, fontSize: THEME.fontSize.md, fontWeight: '600' },
+});

@@ -1,0 +1,52 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { THEME } from '../../theme';
+
+interface ShortcutCardProps {
+  text: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  background: string;
+  border: string;
+  onPress: () => void;
+}
+
+/** One of the home screen's square shortcuts: a white icon over a white bold label. */
+export function ShortcutCard({ text, icon, background, border, onPress }: ShortcutCardProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: background, borderColor: border },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name={icon} size={36} color={THEME.colors.white} />
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    minHeight: 130,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 3,
+    borderRadius: THEME.radius.lg,
+    padding: THEME.spacing.md,
+    gap: THEME.spacing.sm,
+  },
+  pressed: { opacity: 0.85 },
+  text: {
+    color: THEME.colors.white,
+    fontWeight: 'bold',
+    fontSize: THEME.fontSize.md,
+    textAlign: 'center',
+  },
+});
