@@ -1,0 +1,156 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+
+import { isDeviceAddress, readAvatarJpeg } from '../components/ui/avatarImage';
+import * as auth from '../services/auth';
+import type { AuthAnswer } from '../services/auth';
+import * as profiles from '../services/profile';
+import type { ProfileChanges, UserProfile } from '../services/profile';
+import { toServiceError, type ServiceError, type ServiceResult } from '../services/result';
+import * as sessions from '../services/session';
+import type { AuthUser, Session } from '../services/session';
+
+export interface AuthContextValue {
+  loading: boolean;
+  session: Session | null;
+  user: AuthUser | null;
+  profile: UserProfile | null;
+  isAuthenticated: boolean;
+  isAdmin: boolean;
+  signIn(email: string, password: string): Promise<ServiceResult<AuthAnswer>>;
+  signUp(name: string, email: string, password: string): Promise<ServiceResult<AuthAnswer>>;
+  signOut(): Promise<void>;
+  refreshProfile(): Promise<void>;
+  updateProfile(changes: ProfileChanges): Promise<ServiceResult<null>>;
+  changePassword(password: string): Promise<{ error: ServiceError | null }>;
+  reload(): Promise<void>;
+}
+
+export const AuthContext = createContext<Partial<AuthContextValue>>({});
+
+export function useAuth(): Partial<AuthContextValue> {
+  return useContext(AuthContext);
+}
+
+/** Uploads a picture picked on this device and gives the address other devices can open. */
+async function publishAvatar(
+  address: string,
+): Promise<{ url: string | null; error: ServiceError | null }> {
+  let content: ArrayBuffer;
+  try {
+    content = await readAvatarJpeg(address);
+  } catch (thrown) {
+    return { url: null, error: toServiceError(thrown) };
+  }
+  const { url, error } = await profiles.uploadAvatar(content);
+  if (error || !url) return { url: null, error };
+  // Same object name on every upload: the version makes every device fetch the new picture.
+  return { url: `${url}?v=${Date.now()}`, error: null };
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [loading, setLoading] = useState(true);
+  const [session, setSession] = useState<Session | null>(null);
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [profile, setProfile] = useState<UserProfile | null>(null);
+
+  const clear = useCallback(() => {
+    setSession(null);
+    setUser(null);
+    setProfile(null);
+  }, []);
+
+  const refreshProfile = useCallback(async () => {
+    const { data, error } = await profiles.getProfile();
+    if (error) {
+      setProfile(null);
+      return;
+    }
+    if (!data || data.is_active !== false) {
+      setProfile(data);
+      return;
+    }
+    await auth.signOut();
+    clear();
+  }, [clear]);
+
+  const reload = useCallback(async () => {
+    const { session: stored } = await sessions.getSession();
+    setSession(stored);
+    setUser(stored?.user ?? null);
+    if (stored) {
+      await refreshProfile();
+    } else {
+      setProfile(null);
+    }
+  }, [refreshProfile]);
+
+  useEffect(() => {
+    let mounted = true;
+    const finish = () => {
+      if (mounted) setLoading(false);
+    };
+
+    // reload awaits the stored session before it sets any state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reload().then(finish, finish);
+
+    const subscription = sessions.onAuthStateChange((reported) => {
+      setSession(reported);
+      setUser(reported?.user ?? null);
+      if (reported) {
+        void refreshProfile().then(finish, finish);
+      } else {
+        setProfile(null);
+        finish();
+      }
+    });
+
+    return () => {
+      mounted = false;
+      subscription.unsubscribe();
+    };
+  }, [reload, refreshProfile]);
+
+  const signOut = useCallback(async () => {
+    await auth.signOut();
+    clear();
+  }, [clear]);
+
+  const updateProfile = useCallback(
+    async (changes: ProfileChanges): Promise<ServiceResult<null>> => {
+      let next = changes;
+      if (isDeviceAddress(changes.avatar_url)) {
+        const { url, error } = await publishAvatar(changes.avatar_url);
+        if (error || !url)
+          return { data: null, error: error ?? { message: 'No se pudo subir la foto.' } };
+        next = { ...changes, avatar_url: url };
+      }
+      const result = await profiles.updateProfile(next);
+      if (!result.error) await refreshProfile();
+      return result;
+    },
+    [refreshProfile],
+  );
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      loading,
+      session,
+      user,
+      profile,
+      isAuthenticated: session !== null,
+      isAdmin: profile !== null && profile.role === 'admin',
+      signIn: auth.signIn,
+      signUp: auth.signUp,
+      signOut,
+      refreshProfile,
+      updateProfile,
+      changePassword: profiles.updatePassword,
+      reload,
+    }),
+    [loading, session, user, profile, signOut, refreshProfile, updateProfile, reload],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

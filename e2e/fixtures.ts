@@ -1,0 +1,111 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { SCREENSHOT_DIR, STATE_FILE } from './settings';
+
+export { expect };
+
+export interface BackendInfo {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+}
+
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sent_at: string;
+}
+
+export function backendInfo(): BackendInfo {
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as BackendInfo;
+}
+
+let counter = 0;
+/** An address no other test uses, so tests share one backend without meeting. */
+export function uniqueEmail(prefix = 'alumno'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${counter}@vandrel.test`;
+}
+
+function client(key: string): SupabaseClient {
+  return createClient(backendInfo().url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** Creates an account straight through the backend (faster than the registration screen). */
+export async function createAccount(
+  email: string,
+  password: string,
+  name: string,
+): Promise<Session> {
+  const { data, error } = await client(backendInfo().publishableKey).auth.signUp({
+    email,
+    password,
+    options: { data: { name } },
+  });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  return data.session;
+}
+
+/** Changes a `users` row with the secret key, as an operator would (role, is_active). */
+export async function updateUserRow(
+  email: string,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const { error } = await client(backendInfo().secretKey)
+    .from('users')
+    .update(changes)
+    .eq('email', email);
+  if (error) throw new Error(`updating ${email} failed: ${error.message}`);
+}
+
+export async function mailboxFor(email: string): Promise<MailboxEntry[]> {
+  const res = await fetch(`${backendInfo().url}/dev/mailbox`, {
+    headers: { Accept: 'application/json' },
+  });
+  const all = (await res.json()) as MailboxEntry[];
+  return all.filter((mail) => mail.to === email);
+}
+
+/** The key under which the client keeps its session in the browser's storage. */
+export function sessionStorageKey(): string {
+  const host = new URL(backendInfo().url).hostname.split('.')[0];
+  return `sb-${host}-auth-token`;
+}
+
+/** Opens the app already signed in, as after an earlier visit. */
+export async function storeSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
+    },
+    [sessionStorageKey(), JSON.stringify(session)] as const,
+  );
+}
+
+/** Dismisses the in-app alert showing `text` with its button (default "OK"). */
+export async function dismissAlert(
+  page: Page,
+  text: string | RegExp,
+  button = 'OK',
+): Promise<void> {
+  const dialog = page.getByRole('alert').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toBeHidden();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+export const test = base;

@@ -1,0 +1,38 @@
+import { createAccount, expect, storeSession, test, uniqueEmail } from './fixtures';
+
+test('with no session the app opens on the welcome screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/welcome$/);
+});
+
+test('with a stored session the app opens on the home tab under a floating bar', async ({
+  page,
+}) => {
+  const session = await createAccount(uniqueEmail('shell'), 'Secreta1234', 'Lucía');
+  await storeSession(page, session);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+
+  const tabs = ['Grupos', 'Calendario', 'Inicio', 'Pomodoro', 'Perfil'];
+  for (const title of tabs) {
+    await expect(page.getByRole('tab', { name: title })).toBeVisible();
+  }
+  await expect(page.getByRole('tab', { name: 'Panel Admin' })).toHaveCount(0);
+
+  // Floats: rounded, clear of the bottom edge, over the screen rather than under it.
+  const bar = page.getByRole('tablist');
+  const box = await bar.boundingBox();
+  expect(box).not.toBeNull();
+  const viewport = page.viewportSize()!;
+  expect(viewport.height - (box!.y + box!.height)).toBeGreaterThanOrEqual(45);
+  expect(box!.x).toBeGreaterThanOrEqual(9);
+  const radius = await bar.evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+  expect(radius).toBe('35px');
+});
+
+test('an unknown path shows the Spanish not-found screen with a way home', async ({ page }) => {
+  await page.goto('/no-existe');
+  await expect(page.getByText('No encontramos esta página')).toBeVisible();
+  await page.getByRole('button', { name: 'Volver al inicio' }).click();
+  await expect(page).toHaveURL(/\/welcome$/);
+});

@@ -1,0 +1,83 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { StyleSheet } from 'react-native';
+
+import { TabIcon, type IconName } from '../../components/ui/TabIcon';
+import {
+  TAB_BAR_BOTTOM_INSET,
+  TAB_BAR_EXTRA_BOTTOM_MARGIN,
+  TAB_BAR_PADDING_BOTTOM,
+  TAB_BAR_PADDING_TOP,
+  TAB_BAR_SIDE_INSET,
+  TAB_BAR_VISIBLE_HEIGHT,
+} from '../../components/ui/tabBarMetrics';
+import { THEME } from '../../theme';
+
+const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconName }[] = [
+  { name: 'groups', title: 'Grupos', icon: 'chatbubble-outline' },
+  { name: 'calendar', title: 'Calendario', icon: 'calendar-outline' },
+  { name: 'home', title: 'Inicio', icon: 'home-outline', focusedIcon: 'home' },
+  { name: 'pomodoro', title: 'Pomodoro', icon: 'timer-outline' },
+  { name: 'profile', title: 'Perfil', icon: 'person-outline' },
+];
+
+export default function TabLayout() {
+  return (
+    <Tabs
+      initialRouteName="home"
+      screenOptions={{
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: THEME.colors.white,
+        tabBarInactiveTintColor: THEME.colors.white,
+        tabBarStyle: styles.bar,
+        tabBarItemStyle: styles.item,
+        sceneStyle: { backgroundColor: THEME.colors.background },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarAccessibilityLabel: tab.title,
+            tabBarIcon: ({ focused }) => (
+              <TabIcon
+                name={focused && tab.focusedIcon ? tab.focusedIcon : tab.icon}
+                focused={focused}
+              />
+            ),
+          }}
+        />
+      ))}
+      <Tabs.Screen name="admin" options={{ href: null, title: 'Panel Admin' }} />
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Floats over the screens instead of taking space from them; screens keep clear of it
+  // through useTabBarClearance.
+  bar: {
+    position: 'absolute',
+    left: TAB_BAR_SIDE_INSET,
+    right: TAB_BAR_SIDE_INSET,
+    bottom: TAB_BAR_BOTTOM_INSET,
+    marginBottom: TAB_BAR_EXTRA_BOTTOM_MARGIN,
+    height: TAB_BAR_VISIBLE_HEIGHT,
+    paddingTop: TAB_BAR_PADDING_TOP,
+    paddingBottom: TAB_BAR_PADDING_BOTTOM,
+    borderRadius: 35,
+    backgroundColor: THEME.colors.primaryDark,
+    borderTopWidth: 0,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 6 },
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    elevation: 10,
+  },
+  item: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

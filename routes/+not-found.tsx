@@ -1,0 +1,51 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { THEME } from '../theme';
+
+export default function NotFound() {
+  const router = useRouter();
+  return (
+    <View style={styles.container}>
+      <Text style={styles.title}>No encontramos esta página</Text>
+      <Text style={styles.subtitle}>El enlace que abriste no existe o ya no está disponible.</Text>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.button}
+        onPress={() => router.replace('/')}
+      >
+        <Text style={styles.buttonText}>Volver al inicio</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: THEME.spacing.lg,
+    backgroundColor: THEME.colors.background,
+  },
+  title: {
+    fontSize: THEME.fontSize.xl,
+    fontWeight: 'bold',
+    color: THEME.colors.primaryDark,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: THEME.spacing.sm,
+    fontSize: THEME.fontSize.md,
+    color: THEME.colors.textSecondary,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: THEME.spacing.lg,
+    paddingVertical: THEME.spacing.md,
+    paddingHorizontal: THEME.spacing.xl,
+    borderRadius: THEME.radius.round,
+    backgroundColor: THEME.colors.primary,
+  },
+  buttonText: { color: THEME.colors.white, fontWeight: 'bold', fontSize: THEME.fontSize.md },
+});

@@ -1,0 +1,16 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
+
+import { AlertHost } from '../components/ui/AlertHost';
+import { AuthProvider } from '../context/AuthContext';
+
+export default function RootLayout() {
+  return (
+    <AuthProvider>
+      <StatusBar style="dark" />
+      <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
+      {Platform.OS === 'web' ? <AlertHost /> : null}
+    </AuthProvider>
+  );
+}

@@ -1,0 +1,82 @@
+import { getCurrentUser } from './session';
+import { toServiceError, type ServiceError, type ServiceResult } from './result';
+import { supabase } from './supabase';
+
+export interface UserProfile {
+  id: string;
+  email: string;
+  name: string | null;
+  bio: string | null;
+  avatar_url: string | null;
+  role: string;
+  is_active: boolean | null;
+  created_at: string;
+}
+
+export interface ProfileChanges {
+  name: string | null;
+  bio: string | null;
+  avatar_url: string | null;
+}
+
+export type AvatarContent = ArrayBuffer | Uint8Array | Blob;
+
+const PROFILE_COLUMNS = 'id, email, name, bio, avatar_url, role, is_active, created_at';
+const AVATAR_BUCKET = 'avatars';
+
+export async function getProfile(): Promise<ServiceResult<UserProfile>> {
+  const { user, error } = await getCurrentUser();
+  if (error || !user) return { data: null, error };
+  try {
+    const { data, error: readError } = await supabase
+      .from('users')
+      .select(PROFILE_COLUMNS)
+      .eq('id', user.id)
+      .single<UserProfile>();
+    return { data, error: readError };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+export async function updateProfile(changes: ProfileChanges): Promise<ServiceResult<null>> {
+  const { user, error } = await getCurrentUser();
+  if (error || !user) return { data: null, error };
+  try {
+    const { error: writeError } = await supabase
+      .from('users')
+      .update({ name: changes.name, bio: changes.bio, avatar_url: changes.avatar_url })
+      .eq('id', user.id);
+    return { data: null, error: writeError };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+export async function uploadAvatar(
+  content: AvatarContent,
+): Promise<{ url: string | null; error: ServiceError | null }> {
+  const { user, error } = await getCurrentUser();
+  if (error || !user) return { url: null, error };
+  try {
+    const name = `${user.id}.jpg`;
+    const bucket = supabase.storage.from(AVATAR_BUCKET);
+    const { error: uploadError } = await bucket.upload(name, content, {
+      upsert: true,
+      contentType: 'image/jpeg',
+    });
+    if (uploadError) return { url: null, error: uploadError };
+    return { url: bucket.getPublicUrl(name).data.publicUrl, error: null };
+  } catch (thrown) {
+    return { url: null, error: toServiceError(thrown) };
+  }
+}
+
+export async function updatePassword(password: string): Promise<{ error: ServiceError | null }> {
+  try {
+    const { error } = await supabase.auth.updateUser({ password });
+    return { error };
+  } catch (thrown) {
+    return { error: toServiceError(thrown) };
+  }
+}
