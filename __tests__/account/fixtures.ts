@@ -1,0 +1,46 @@
+import type { AuthContextValue } from '../../context/AuthContext';
+import type { UserProfile } from '../../services/profile';
+
+export function profileRow(overrides: Partial<UserProfile> = {}): UserProfile {
+  return {
+    id: 'u1',
+    email: 'lucia@vandrel.test',
+    name: 'Lucía',
+    bio: null,
+    avatar_url: null,
+    role: 'user',
+    is_active: true,
+    created_at: '2026-03-01T12:00:00Z',
+    ...overrides,
+  };
+}
+
+/** A session-context record with every operation a jest.fn, for mocking `useAuth`. */
+export function authRecord(overrides: Partial<AuthContextValue> = {}): AuthContextValue {
+  const profile = overrides.profile === undefined ? profileRow() : overrides.profile;
+  return {
+    loading: false,
+    session: null,
+    user: null,
+    profile,
+    isAuthenticated: profile !== null,
+    isAdmin: profile?.role === 'admin',
+    signIn: jest.fn(),
+    signUp: jest.fn(),
+    signOut: jest.fn().mockResolvedValue(undefined),
+    refreshProfile: jest.fn(),
+    updateProfile: jest.fn().mockResolvedValue({ data: null, error: null }),
+    changePassword: jest.fn().mockResolvedValue({ error: null }),
+    reload: jest.fn(),
+    ...overrides,
+  };
+}
+
+/** A promise whose outcome the test decides, to hold a request open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
