@@ -65,6 +65,10 @@ begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
+  if not private.is_active_user() then
+    raise exception 'a suspended account cannot change anything'
+      using errcode = 'insufficient_privilege';
+  end if;
   if new.id is distinct from old.id
     or new.email is distinct from old.email
     or new.created_at is distinct from old.created_at then
@@ -128,12 +132,10 @@ create policy "Signed-in users read all profiles"
   on public.users for select to authenticated
   using (true);
 
+-- A blocked account still reaches its own row, so that its attempts fail loudly in the checks.
 create policy "Users update their own profile; administrators any"
   on public.users for update to authenticated
-  using (
-    (id = (select auth.uid()) and (select private.is_active_user()))
-    or (select private.is_admin())
-  )
+  using (id = (select auth.uid()) or (select private.is_admin()))
   with check (
     (id = (select auth.uid()) and (select private.is_active_user()))
     or (select private.is_admin())
@@ -152,8 +154,8 @@ create policy "Users add their own reminders"
 
 create policy "Users change their own reminders"
   on public.events for update to authenticated
-  using (user_id = (select auth.uid()) and (select private.is_active_user()))
-  with check (user_id = (select auth.uid()));
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()) and (select private.is_active_user()));
 
 create policy "Users delete their own reminders"
   on public.events for delete to authenticated
@@ -203,5 +205,5 @@ create policy "Members post as themselves"
 
 create policy "Authors change their own messages"
   on public.messages for update to authenticated
-  using (user_id = (select auth.uid()) and (select private.is_active_user()))
-  with check (user_id = (select auth.uid()));
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()) and (select private.is_active_user()));

@@ -22,11 +22,11 @@ create policy "Active users replace their own avatar"
   using (
     bucket_id = 'avatars'
     and name = (select auth.uid())::text || '.jpg'
-    and (select private.is_active_user())
   )
   with check (
     bucket_id = 'avatars'
     and name = (select auth.uid())::text || '.jpg'
+    and (select private.is_active_user())
   );
 
 create policy "Active users delete their own avatar"
