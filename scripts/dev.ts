@@ -1,0 +1,58 @@
+/**
+ * `npm start`: the local backend (data kept in .data/, seeded on first start) and the Expo
+ * dev server pointed at it, in one command; one Ctrl-C stops both.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { startBackend } from '../backend';
+
+const ROOT = path.join(__dirname, '..');
+const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
+const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+
+async function main() {
+  // BACKEND_HOST (an address of this machine on the local network) lets a phone reach it.
+  const host = process.env.BACKEND_HOST;
+  const backend = await startBackend({
+    port: BACKEND_PORT,
+    dataDir: path.join(ROOT, '.data'),
+    ...(host ? { host } : {}),
+  });
+  const publicUrl = host && host !== '0.0.0.0' ? `http://${host}:${BACKEND_PORT}` : backend.url;
+  console.log(`Local backend ready at ${backend.url}`);
+  console.log(`Publishable key: ${backend.publishableKey}`);
+
+  const expo = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', String(WEB_PORT)],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SUPABASE_URL: publicUrl,
+        EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
+        EXPO_PUBLIC_RESET_LINK_BASE:
+          process.env.EXPO_PUBLIC_RESET_LINK_BASE ?? `http://localhost:${WEB_PORT}`,
+      },
+    },
+  );
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (expo.exitCode === null) expo.kill('SIGINT');
+    await backend.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  expo.on('exit', (code) => void stop(code ?? 0));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+/**
+ * Runs every check and test runner of the project and ends with one line
+ * "N passed, N failed" over all of them. Exits non-zero when anything failed.
+ *
+ *   npm test                       everything
+ *   npm test -- --only jest,e2e    a subset: lint, typecheck, jest, backend, e2e
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { findChromium } from '../e2e/chromium';
+
+const ROOT = path.join(__dirname, '..');
+const RESULTS = path.join(ROOT, 'test-results');
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+interface Tally {
+  passed: number;
+  failed: number;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(127));
+  });
+}
+
+function banner(title: string) {
+  console.log(`\n=== ${title} ===`);
+}
+
+async function check(title: string, command: string, args: string[]): Promise<Tally> {
+  banner(title);
+  const code = await run(command, args);
+  return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+}
+
+async function jest(): Promise<Tally> {
+  banner('jest (app and services)');
+  const out = path.join(RESULTS, 'jest.json');
+  rmSync(out, { force: true });
+  const code = await run(path.join(BIN, 'jest'), ['--ci', '--json', `--outputFile=${out}`]);
+  if (!existsSync(out)) return { passed: 0, failed: 1 };
+  const report = JSON.parse(readFileSync(out, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numRuntimeErrorTestSuites: number;
+  };
+  const failed = report.numFailedTests + report.numRuntimeErrorTestSuites;
+  return { passed: report.numPassedTests, failed: failed || (code === 0 ? 0 : 1) };
+}
+
+function backendTestFiles(dir = path.join(ROOT, 'backend')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : backendTestFiles(full);
+    return entry.name.endsWith('.test.ts') ? [path.relative(ROOT, full)] : [];
+  });
+}
+
+function hasPostgresTools(): boolean {
+  return existsSync('/usr/bin/pg_createcluster') || !!process.env.BACKEND_TEST_DATABASE_URL;
+}
+
+async function backend(engine: 'pglite' | 'postgres'): Promise<Tally> {
+  banner(`backend tests on ${engine}`);
+  const files = backendTestFiles();
+  if (files.length === 0) return { passed: 0, failed: 0 };
+  const tap = path.join(RESULTS, `backend-${engine}.tap`);
+  rmSync(tap, { force: true });
+  const code = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { BACKEND_TEST_ENGINE: engine },
+  );
+  if (!existsSync(tap)) return { passed: 0, failed: 1 };
+  const text = readFileSync(tap, 'utf8');
+  const count = (label: string) =>
+    Number(new RegExp(`^# ${label} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+  const failed = count('fail') + count('cancelled');
+  return { passed: count('pass'), failed: failed || (code === 0 ? 0 : 1) };
+}
+
+async function e2e(): Promise<Tally> {
+  banner('browser tests');
+  if (!findChromium()) {
+    console.log(
+      'Chromium not found (install Debian\'s "chromium" or set CHROMIUM_PATH): browser tests skipped',
+    );
+    return { passed: 0, failed: 0 };
+  }
+  const out = path.join(RESULTS, 'e2e.json');
+  rmSync(out, { force: true });
+  const code = await run(
+    path.join(BIN, 'playwright'),
+    ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  );
+  if (!existsSync(out)) return { passed: 0, failed: 1 };
+  const { stats } = JSON.parse(readFileSync(out, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number };
+  };
+  const failed = stats.unexpected + stats.flaky;
+  return { passed: stats.expected, failed: failed || (code === 0 ? 0 : 1) };
+}
+
+async function main() {
+  const onlyIndex = process.argv.indexOf('--only');
+  const only = onlyIndex >= 0 ? new Set(process.argv[onlyIndex + 1]?.split(',')) : null;
+  const wanted = (name: string) => !only || only.has(name);
+  mkdirSync(RESULTS, { recursive: true });
+
+  const tallies: Tally[] = [];
+  if (wanted('lint')) tallies.push(await check('lint', path.join(BIN, 'eslint'), ['.']));
+  if (wanted('typecheck'))
+    tallies.push(await check('typecheck', path.join(BIN, 'tsc'), ['--noEmit']));
+  if (wanted('jest')) tallies.push(await jest());
+  if (wanted('backend')) {
+    tallies.push(await backend('pglite'));
+    if (hasPostgresTools()) {
+      tallies.push(await backend('postgres'));
+    } else {
+      console.log('PostgreSQL cluster tools not found: backend tests on PostgreSQL skipped');
+    }
+  }
+  if (wanted('e2e')) tallies.push(await e2e());
+
+  const passed = tallies.reduce((sum, t) => sum + t.passed, 0);
+  const failed = tallies.reduce((sum, t) => sum + t.failed, 0);
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+void main();

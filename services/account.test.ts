@@ -1,0 +1,162 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { freshBackend, releaseBackend, type TestBackend } from '../jest/freshBackend';
+
+type Auth = typeof import('./auth');
+type Profile = typeof import('./profile');
+type Session = typeof import('./session');
+
+let backend: TestBackend;
+let admin: SupabaseClient;
+let auth: Auth;
+let profile: Profile;
+let session: Session;
+let supabase: SupabaseClient;
+
+const PASSWORD = 'Secreta1234';
+let seq = 0;
+const email = () => `cuenta${++seq}@vandrel.test`;
+
+beforeAll(async () => {
+  backend = await freshBackend();
+  // The client reads its settings when first loaded, so load it only now.
+  auth = await import('./auth');
+  profile = await import('./profile');
+  session = await import('./session');
+  supabase = (await import('./supabase')).supabase;
+  admin = createClient(backend.url, backend.secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut();
+  supabase.removeAllChannels();
+  await releaseBackend(backend);
+});
+
+afterEach(async () => {
+  await supabase.auth.signOut();
+  jest.restoreAllMocks();
+});
+
+async function register(name = 'Lucía') {
+  const address = email();
+  const { error } = await auth.signUp(name, address, PASSWORD);
+  expect(error).toBeNull();
+  const { user } = await session.getCurrentUser();
+  await supabase.auth.signOut();
+  return { address, id: user!.id };
+}
+
+function restRequests(spy: jest.SpyInstance): string[] {
+  return spy.mock.calls
+    .map(([input]) => String(input instanceof Request ? input.url : input))
+    .filter((url) => url.includes('/rest/v1/'));
+}
+
+test('sign-up stores the name and opens a session with the users row in place', async () => {
+  const address = email();
+  const { data, error } = await auth.signUp('  Lucía  ', address, PASSWORD);
+  expect(error).toBeNull();
+  expect(data?.session).not.toBeNull();
+  const { data: row } = await profile.getProfile();
+  expect(row).toMatchObject({ email: address, name: '  Lucía  ', role: 'user', is_active: true });
+  expect(await session.isAuthenticated()).toBe(true);
+});
+
+test.each([
+  ['true', true, null],
+  ['no value', null, null],
+  ['false', false, 'Tu cuenta fue suspendida por un administrador.'],
+])('sign-in with is_active %s', async (_label, isActive, message) => {
+  const { address, id } = await register();
+  await admin.from('users').update({ is_active: isActive }).eq('id', id);
+
+  const { data, error } = await auth.signIn(address, PASSWORD);
+
+  expect(error?.message ?? null).toBe(message);
+  expect(data === null).toBe(message !== null);
+  expect((await session.getSession()).session !== null).toBe(message === null);
+});
+
+test('an account without a users row cannot get its profile at sign-in', async () => {
+  const { address, id } = await register();
+  const { error: deleteError } = await admin.from('users').delete().eq('id', id);
+  expect(deleteError).toBeNull();
+
+  const { data, error } = await auth.signIn(address, PASSWORD);
+
+  expect(data).toBeNull();
+  expect(error?.message).toBe('No fue posible obtener el perfil del usuario.');
+});
+
+test('a wrong password returns the backend message and reads no table', async () => {
+  const { address } = await register();
+  const spy = jest.spyOn(globalThis, 'fetch');
+
+  const { data, error } = await auth.signIn(address, 'Equivocada99');
+
+  expect(error?.message).toBeTruthy();
+  expect(error?.message).not.toMatch(/perfil|suspendida/);
+  expect(data?.session ?? null).toBeNull();
+  expect(restRequests(spy)).toEqual([]);
+});
+
+test('without a session the profile read fails and reads no table', async () => {
+  const spy = jest.spyOn(globalThis, 'fetch');
+  const { data, error } = await profile.getProfile();
+  expect(data).toBeNull();
+  expect(error).not.toBeNull();
+  expect(restRequests(spy)).toEqual([]);
+  expect(
+    (await profile.updateProfile({ name: 'x', bio: null, avatar_url: null })).error,
+  ).not.toBeNull();
+});
+
+test('updateProfile writes all three fields, clearing those without a value', async () => {
+  const { address } = await register();
+  await auth.signIn(address, PASSWORD);
+  await profile.updateProfile({
+    name: 'Ana',
+    bio: 'Estudio Química',
+    avatar_url: 'https://x/a.jpg',
+  });
+  await profile.updateProfile({ name: '', bio: null, avatar_url: null });
+  const { data } = await profile.getProfile();
+  expect(data).toMatchObject({ name: '', bio: null, avatar_url: null });
+});
+
+test('two avatar uploads land at one public address, the second replacing the first', async () => {
+  const { address, id } = await register();
+  await auth.signIn(address, PASSWORD);
+
+  const first = await profile.uploadAvatar(new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+  const second = await profile.uploadAvatar(new Uint8Array([0xff, 0xd8, 2, 2, 0xff, 0xd9]));
+
+  expect(first.error).toBeNull();
+  expect(second.url).toBe(first.url);
+  expect(second.url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${id}\\.jpg$`));
+  const stored = new Uint8Array(await (await fetch(second.url!)).arrayBuffer());
+  expect(Array.from(stored)).toEqual([0xff, 0xd8, 2, 2, 0xff, 0xd9]);
+});
+
+test('updatePassword changes the password of the signed-in account', async () => {
+  const { address } = await register();
+  await auth.signIn(address, PASSWORD);
+  expect((await profile.updatePassword('NuevaClave55')).error).toBeNull();
+  await auth.signOut();
+  expect((await auth.signIn(address, PASSWORD)).error).not.toBeNull();
+  expect((await auth.signIn(address, 'NuevaClave55')).error).toBeNull();
+});
+
+test('auth-state reports carry the new session, then nothing after sign-out', async () => {
+  const { address } = await register();
+  const seen: (string | null)[] = [];
+  const subscription = session.onAuthStateChange((s) => seen.push(s?.user.email ?? null));
+  await auth.signIn(address, PASSWORD);
+  await auth.signOut();
+  subscription.unsubscribe();
+  expect(seen).toEqual(expect.arrayContaining([address, null]));
+  expect(seen.lastIndexOf(null)).toBeGreaterThan(seen.indexOf(address));
+});
