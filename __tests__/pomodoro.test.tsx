@@ -3,6 +3,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import Pomodoro from '../routes/(tabs)/pomodoro';
 
+// Pictures load as plain numbers under Jest; name them so a test can tell which one shows.
+jest.mock('../assets/images/Vandrel-modalidad.png', () => ({ testUri: 'Vandrel-modalidad.png' }));
+jest.mock('../assets/images/Vandrel-estudiando.webp', () => ({
+  testUri: 'Vandrel-estudiando.webp',
+}));
+jest.mock('../assets/images/Vandrel-descanza.png', () => ({ testUri: 'Vandrel-descanza.png' }));
+jest.mock('../assets/images/Vandrel-feliz.webp', () => ({ testUri: 'Vandrel-feliz.webp' }));
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -29,6 +37,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const plan = (name: string) => screen.getByRole('radio', { name: new RegExp(`^${name}:`) });
 const hours = (n: number) => screen.getByRole('radio', { name: `${n} h` });
 const title = () => screen.getByRole('header');
+const picture = () => screen.getByRole('image').props.source.testUri;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -41,6 +50,7 @@ afterEach(() => {
 test('first shows the setup view with "Moderado" and 1 h selected, and nothing counts', () => {
   renderTimer();
   expect(title()).toHaveTextContent('Cronómetro de estudio');
+  expect(picture()).toBe('Vandrel-modalidad.png');
   expect(screen.getByText('Elige tu plan de estudio para hoy')).toBeOnTheScreen();
   expect(screen.getByText('¿Por cuánto tiempo planeas estudiar?')).toBeOnTheScreen();
   for (const [name, study, rest] of [
@@ -80,6 +90,7 @@ test('"moderado" for 1 hour: three study periods, two breaks, then the finished 
   renderTimer();
   press('Empezar');
   expect(title()).toHaveTextContent('Tiempo de estudiar');
+  expect(picture()).toBe('Vandrel-estudiando.webp');
   expect(screen.getByText('25:00')).toHaveStyle({ color: '#FFFFFF' });
   expect(screen.getByRole('timer')).toHaveStyle({ backgroundColor: '#4555A3' });
 
@@ -89,6 +100,7 @@ test('"moderado" for 1 hour: three study periods, two breaks, then the finished 
   expect(screen.getByText('0:01')).toBeOnTheScreen();
   tick();
   expect(title()).toHaveTextContent('Tiempo de descanso');
+  expect(picture()).toBe('Vandrel-descanza.png');
   expect(screen.getByText('10:00')).toBeOnTheScreen();
   expect(screen.getByRole('timer')).toHaveStyle({ backgroundColor: '#47A05E' });
   tick();
@@ -107,6 +119,7 @@ test('"moderado" for 1 hour: three study periods, two breaks, then the finished 
   expect(title()).toHaveTextContent('Tiempo de estudiar');
   tick();
   expect(title()).toHaveTextContent('¡Felicidades!');
+  expect(picture()).toBe('Vandrel-feliz.webp');
   expect(screen.getByText('Terminaste tu sesión de estudio')).toBeOnTheScreen();
   expect(jest.getTimerCount()).toBe(0);
 });

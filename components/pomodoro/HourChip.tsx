@@ -16,7 +16,7 @@ export const HourChip = memo(function HourChip({ hours, selected, onSelect }: Pr
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => onSelect(hours)}
       style={[styles.chip, selected ? styles.selected : styles.unselected]}
     >

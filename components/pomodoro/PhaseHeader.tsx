@@ -7,10 +7,16 @@ interface Props {
   title: string;
   image: ImageSourcePropType;
   imageLabel: string;
+  imageSize?: number;
 }
 
 /** A view's title and its mascot picture; memoised so a tick redraws only the countdown. */
-export const PhaseHeader = memo(function PhaseHeader({ title, image, imageLabel }: Props) {
+export const PhaseHeader = memo(function PhaseHeader({
+  title,
+  image,
+  imageLabel,
+  imageSize = 220,
+}: Props) {
   return (
     <>
       <Text style={styles.title} accessibilityRole="header">
@@ -18,7 +24,7 @@ export const PhaseHeader = memo(function PhaseHeader({ title, image, imageLabel 
       </Text>
       <Image
         source={image}
-        style={styles.picture}
+        style={[styles.picture, { width: imageSize, height: imageSize }]}
         resizeMode="contain"
         accessible
         accessibilityRole="image"
@@ -36,5 +42,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: THEME.spacing.md,
   },
-  picture: { width: 220, height: 220, marginBottom: THEME.spacing.md },
+  picture: { marginBottom: THEME.spacing.md },
 });

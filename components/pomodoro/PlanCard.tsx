@@ -17,7 +17,7 @@ export const PlanCard = memo(function PlanCard({ planKey, selected, onSelect }: 
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={`${plan.name}: ${plan.study} min de estudio, ${plan.break} min de descanso`}
       onPress={() => onSelect(planKey)}
       style={[styles.card, selected ? styles.selected : styles.unselected]}

@@ -24,6 +24,7 @@ export function SetupView({ plan, hours, onSelectPlan, onSelectHours, onStart }:
         title="Cronómetro de estudio"
         image={picture}
         imageLabel="Vandrel con los planes de estudio"
+        imageSize={170}
       />
       <View style={styles.bubble}>
         <View style={styles.bubbleTail} />
