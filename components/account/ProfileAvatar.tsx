@@ -20,7 +20,7 @@ export function ProfileAvatar({ uri, onPress, size = 130 }: ProfileAvatarProps) 
       style={styles.frame}
     >
       <Image
-        testID="profile-picture"
+        accessibilityLabel="Foto de perfil"
         source={uri ? { uri } : fallback}
         style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
       />

@@ -1,0 +1,257 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { AdminUser } from '../../components/account/adminUsers';
+import { recordAlerts } from '../../jest/alerts';
+import Admin from '../../routes/(tabs)/admin';
+import { supabase } from '../../services/supabase';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('../../services/supabase', () => ({
+  supabase: { auth: { getUser: jest.fn() }, from: jest.fn() },
+}));
+
+type Row = AdminUser & { created_at: string };
+type Failure = { message: string } | null;
+
+/** The `users` table as the panel's queries see it: the reads and writes it makes. */
+function usersTable(rows: Row[]) {
+  const table = {
+    rows,
+    writes: [] as { id: string; changes: Partial<Row> }[],
+    listError: null as Failure,
+    roleError: null as Failure,
+  };
+  jest.mocked(supabase.from).mockImplementation(((name: string) => {
+    if (name !== 'users') throw new Error(`unexpected table ${name}`);
+    return {
+      select: () => ({
+        eq: (_column: string, id: string) => ({
+          single: async () => {
+            const row = table.rows.find((r) => r.id === id);
+            if (table.roleError || !row)
+              return { data: null, error: table.roleError ?? { message: 'no rows' } };
+            return { data: { role: row.role }, error: null };
+          },
+        }),
+        order: async () =>
+          table.listError
+            ? { data: null, error: table.listError }
+            : {
+                data: [...table.rows].sort((a, b) => b.created_at.localeCompare(a.created_at)),
+                error: null,
+              },
+      }),
+      update: (changes: Partial<Row>) => ({
+        eq: async (_column: string, id: string) => {
+          table.writes.push({ id, changes });
+          table.rows = table.rows.map((r) => (r.id === id ? { ...r, ...changes } : r));
+          return { data: null, error: null };
+        },
+      }),
+    };
+  }) as unknown as typeof supabase.from);
+  return table;
+}
+
+function signedInAs(id: string | null) {
+  jest.mocked(supabase.auth.getUser).mockResolvedValue({
+    data: { user: id ? { id } : null },
+    error: id ? null : { message: 'Auth session missing!' },
+  } as Awaited<ReturnType<typeof supabase.auth.getUser>>);
+}
+
+const row = (id: string, name: string | null, email: string, extra: Partial<Row> = {}): Row => ({
+  id,
+  name,
+  email,
+  role: 'user',
+  is_active: true,
+  created_at: '2026-01-01T00:00:00Z',
+  ...extra,
+});
+
+const people = (): Row[] => [
+  row('a', 'Ana Admin', 'ana@vandrel.test', { role: 'admin' }),
+  row('b', 'Bruno Díaz', 'bruno@GMAIL.com', { created_at: '2026-01-02T00:00:00Z' }),
+  row('c', null, 'sin.datos@vandrel.test', {
+    is_active: null,
+    role: null as unknown as string,
+    created_at: '2026-01-03T00:00:00Z',
+  }),
+  row('d', 'Marta Ana', 'marta@vandrel.test', {
+    is_active: false,
+    created_at: '2026-01-04T00:00:00Z',
+  }),
+];
+
+let alerts: ReturnType<typeof recordAlerts>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  alerts = recordAlerts();
+});
+afterEach(() => alerts.stop());
+
+const counter = (label: string) =>
+  screen.getByLabelText(new RegExp(`^${label}: `)).props.accessibilityLabel;
+const card = (email: string) => within(screen.getByLabelText(`Cuenta ${email}`));
+const listedEmails = () =>
+  screen.queryAllByLabelText(/^Cuenta /).map((el) => el.props.accessibilityLabel.slice(7));
+
+async function openPanel(rows = people()) {
+  const table = usersTable(rows);
+  signedInAs('a');
+  render(<Admin />);
+  await screen.findByText('Panel Admin');
+  return table;
+}
+
+test('without a signed-in user the panel goes to the login screen and keeps its spinner', async () => {
+  usersTable(people());
+  signedInAs(null);
+  render(<Admin />);
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/login'));
+  expect(screen.getByLabelText('Cargando')).toBeVisible();
+  expect(supabase.from).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['an ordinary user', (t: ReturnType<typeof usersTable>) => void t],
+  ['a user without a row', (t: ReturnType<typeof usersTable>) => (t.rows = [])],
+  ['a failed role read', (t: ReturnType<typeof usersTable>) => (t.roleError = { message: 'boom' })],
+])('%s is turned away to home with "No autorizado"', async (_case, arrange) => {
+  const table = usersTable([row('b', 'Bruno', 'bruno@vandrel.test')]);
+  arrange(table);
+  signedInAs('b');
+  render(<Admin />);
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/home'));
+  expect(alerts.titles()).toEqual(['No autorizado']);
+  expect(screen.queryByText('Panel Admin')).toBeNull();
+});
+
+test('an administrator sees every account newest first, with counters and fallbacks', async () => {
+  await openPanel();
+  expect(listedEmails()).toEqual([
+    'marta@vandrel.test',
+    'sin.datos@vandrel.test',
+    'bruno@GMAIL.com',
+    'ana@vandrel.test',
+  ]);
+  expect([counter('Total'), counter('Activos'), counter('Admins')]).toEqual([
+    'Total: 4',
+    'Activos: 2',
+    'Admins: 1',
+  ]);
+  const nameless = card('sin.datos@vandrel.test');
+  expect(nameless.getByText('Sin nombre')).toBeVisible();
+  expect(nameless.getByText('Estado: Bloqueado')).toBeVisible();
+  expect(nameless.getByRole('button', { name: 'Activar' })).toBeVisible();
+  expect(card('ana@vandrel.test').getByText('Rol: admin')).toBeVisible();
+  expect(card('ana@vandrel.test').getByText('Estado: Activo')).toBeVisible();
+  expect(card('ana@vandrel.test').getByRole('button', { name: 'Bloquear' })).toBeVisible();
+});
+
+test.each([
+  [
+    'nothing',
+    '',
+    ['marta@vandrel.test', 'sin.datos@vandrel.test', 'bruno@GMAIL.com', 'ana@vandrel.test'],
+  ],
+  ['capitals in the text and the name', 'BRUNO', ['bruno@GMAIL.com']],
+  ['capitals in the e-mail', 'gmail', ['bruno@GMAIL.com']],
+  ['a part of a word', 'ar', ['marta@vandrel.test']],
+  ['a leading space', ' ana', ['marta@vandrel.test']],
+  ['a trailing space', 'ana ', ['ana@vandrel.test']],
+  ['the fallback label', 'sin nombre', []],
+  ['a nameless account by e-mail', 'sin.datos', ['sin.datos@vandrel.test']],
+])(
+  'searching for %s lists the matching accounts and leaves the counters alone',
+  async (_case, text, expected) => {
+    await openPanel();
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar usuario...'), text);
+    expect(listedEmails()).toEqual(expected);
+    expect([counter('Total'), counter('Activos'), counter('Admins')]).toEqual([
+      'Total: 4',
+      'Activos: 2',
+      'Admins: 1',
+    ]);
+  },
+);
+
+test.each([
+  ['user', 'admin', 'b', 'bruno@GMAIL.com'],
+  ['admin', 'user', 'a', 'ana@vandrel.test'],
+  ['missing', 'admin', 'c', 'sin.datos@vandrel.test'],
+])('"Cambiar Rol" turns a %s role into %s and the list reloads', async (_from, role, id, email) => {
+  const table = await openPanel();
+  fireEvent.press(card(email).getByRole('button', { name: 'Cambiar Rol' }));
+  await waitFor(() => expect(card(email).getByText(`Rol: ${role}`)).toBeVisible());
+  expect(table.writes).toEqual([{ id, changes: { role } }]);
+});
+
+test.each([
+  [
+    'an active account is blocked',
+    'b',
+    'bruno@GMAIL.com',
+    'Bloquear',
+    false,
+    'Estado: Bloqueado',
+    'Activar',
+  ],
+  [
+    'a blocked account is reactivated',
+    'd',
+    'marta@vandrel.test',
+    'Activar',
+    true,
+    'Estado: Activo',
+    'Bloquear',
+  ],
+  [
+    'an account without a flag is activated',
+    'c',
+    'sin.datos@vandrel.test',
+    'Activar',
+    true,
+    'Estado: Activo',
+    'Bloquear',
+  ],
+])('%s', async (_case, id, email, button, written, status, nextButton) => {
+  const table = await openPanel();
+  fireEvent.press(card(email).getByRole('button', { name: button }));
+  await waitFor(() => expect(card(email).getByText(status)).toBeVisible());
+  expect(card(email).getByRole('button', { name: nextButton })).toBeVisible();
+  expect(table.writes).toEqual([{ id, changes: { is_active: written } }]);
+});
+
+test('an administrator who demotes and blocks their own account keeps the open panel', async () => {
+  await openPanel();
+  fireEvent.press(card('ana@vandrel.test').getByRole('button', { name: 'Cambiar Rol' }));
+  await waitFor(() => expect(card('ana@vandrel.test').getByText('Rol: user')).toBeVisible());
+  fireEvent.press(card('ana@vandrel.test').getByRole('button', { name: 'Bloquear' }));
+  await waitFor(() =>
+    expect(card('ana@vandrel.test').getByText('Estado: Bloqueado')).toBeVisible(),
+  );
+  expect(counter('Admins')).toBe('Admins: 0');
+  expect(screen.getByText('Panel Admin')).toBeVisible();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  expect(supabase.auth.getUser).toHaveBeenCalledTimes(1);
+});
+
+test('a failed list read shows an empty panel with every counter at 0 and no message', async () => {
+  const table = usersTable(people());
+  table.listError = { message: 'permission denied for table users' };
+  signedInAs('a');
+  render(<Admin />);
+  await screen.findByText('Panel Admin');
+  await act(async () => {});
+  expect(listedEmails()).toEqual([]);
+  expect([counter('Total'), counter('Activos'), counter('Admins')]).toEqual([
+    'Total: 0',
+    'Activos: 0',
+    'Admins: 0',
+  ]);
+  expect(alerts.shown).toEqual([]);
+});

@@ -1,0 +1,221 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { useAuth } from '../../context/AuthContext';
+import { recordAlerts } from '../../jest/alerts';
+import Profile from '../../routes/(tabs)/profile';
+import { authRecord, profileRow } from './fixtures';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('../../context/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+const defaultPicture = require('../../assets/images/Perfil.png');
+const pick = jest.mocked(ImagePicker.launchImageLibraryAsync);
+
+let alerts: ReturnType<typeof recordAlerts>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  alerts = recordAlerts();
+});
+afterEach(() => alerts.stop());
+
+function show(overrides: Parameters<typeof authRecord>[0] = {}) {
+  const auth = authRecord(overrides);
+  jest.mocked(useAuth).mockReturnValue(auth);
+  const view = render(<Profile />);
+  /** Hands the screen a new context record, as the provider does after a reload. */
+  const supply = (next: Parameters<typeof authRecord>[0]) => {
+    jest.mocked(useAuth).mockReturnValue({ ...auth, ...next });
+    view.rerender(<Profile />);
+  };
+  return { auth, supply };
+}
+
+const openEditor = () => fireEvent.press(screen.getByRole('button', { name: 'Editar Perfil' }));
+const picture = () => screen.getByLabelText('Foto de perfil').props.source;
+
+test.each([
+  ['the context is loading', { loading: true, profile: null }],
+  ['the context is loading with a profile', { loading: true }],
+])('while %s only "Cargando..." shows and nothing navigates', (_case, state) => {
+  show(state);
+  expect(screen.getByText('Cargando...')).toBeVisible();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
+test('when the profile goes away the screen leaves for the welcome screen', () => {
+  const { supply } = show();
+  expect(screen.getByText('Lucía')).toBeVisible();
+  supply({ profile: null });
+  expect(screen.getByText('Cargando...')).toBeVisible();
+  expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+});
+
+test('it shows the account: picture, heading, e-mail, date, about and no admin button', () => {
+  show({ profile: profileRow({ bio: 'Estudio Medicina', created_at: '2026-03-01T12:00:00Z' }) });
+  expect(picture()).toBe(defaultPicture);
+  expect(screen.getByRole('header', { name: 'Lucía' })).toBeVisible();
+  expect(screen.getByText('lucia@vandrel.test')).toBeVisible();
+  expect(screen.getByText('1/3/2026')).toBeVisible();
+  expect(screen.getByText('Estudio Medicina')).toBeVisible();
+  expect(screen.queryByRole('button', { name: 'Panel Administrador' })).toBeNull();
+});
+
+test.each([
+  [
+    'no name and no description',
+    profileRow({ name: null, bio: null }),
+    'Usuario',
+    'Todavía no agregaste una descripción.',
+  ],
+  ['a name of spaces', profileRow({ name: '   ' }), '   ', 'Todavía no agregaste una descripción.'],
+])(
+  'with %s the heading and "Sobre mí" fall back as they should',
+  (_case, profile, heading, about) => {
+    show({ profile });
+    expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+    expect(screen.getByText(about)).toBeVisible();
+  },
+);
+
+test('a profile without a creation date shows "-" under "Miembro desde"', () => {
+  show({ profile: profileRow({ created_at: undefined as unknown as string }) });
+  expect(screen.getByText('-')).toBeVisible();
+});
+
+test('typing follows at once, and a new profile from the context overwrites unsaved typing', () => {
+  const { supply } = show();
+  openEditor();
+  fireEvent.changeText(screen.getByLabelText('Nombre'), 'Lu sin guardar');
+  fireEvent.changeText(screen.getByLabelText('Descripción personal'), 'borrador');
+  expect(screen.getByRole('header', { name: 'Lu sin guardar' })).toBeVisible();
+  expect(screen.getByText('borrador')).toBeVisible();
+
+  supply({ profile: profileRow({ name: 'Lucía P.', bio: 'Guardado' }) });
+  expect(screen.getByRole('header', { name: 'Lucía P.' })).toBeVisible();
+  expect(screen.getByLabelText('Nombre').props.value).toBe('Lucía P.');
+  expect(screen.getByText('Guardado')).toBeVisible();
+  // Edit mode and the new-password field are left as they were.
+  expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeVisible();
+});
+
+test('a picked picture shows at once, is not saved, and the next profile replaces it', async () => {
+  pick.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///fotos/gato.jpg', width: 800, height: 600 }],
+  } as ImagePicker.ImagePickerResult);
+  const { auth, supply } = show({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg' }) });
+  expect(picture()).toEqual({ uri: 'https://cdn/a.jpg' });
+
+  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
+  expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7 });
+  expect(auth.updateProfile).not.toHaveBeenCalled();
+
+  supply({ profile: profileRow({ avatar_url: null }) });
+  expect(picture()).toBe(defaultPicture);
+});
+
+test('cancelling the picker changes nothing', async () => {
+  pick.mockResolvedValue({ canceled: true, assets: null });
+  show({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg' }) });
+  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  await act(async () => {});
+  expect(pick).toHaveBeenCalled();
+  expect(picture()).toEqual({ uri: 'https://cdn/a.jpg' });
+});
+
+test('"Guardar cambios" sends the fields exactly as typed, the picture included, and stays open', async () => {
+  pick.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///fotos/gato.jpg', width: 800, height: 600 }],
+  } as ImagePicker.ImagePickerResult);
+  const { auth } = show({ profile: profileRow({ bio: 'hola' }) });
+  openEditor();
+  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
+  fireEvent.changeText(screen.getByLabelText('Nombre'), '');
+  fireEvent.changeText(screen.getByLabelText('Descripción personal'), '  Me gusta leer  ');
+  fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+
+  await waitFor(() => expect(alerts.titles()).toEqual(['Perfil actualizado']));
+  expect(auth.updateProfile).toHaveBeenCalledWith({
+    name: '',
+    bio: '  Me gusta leer  ',
+    avatar_url: 'file:///fotos/gato.jpg',
+  });
+  expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeVisible();
+});
+
+test('a failed save shows its message and keeps what was typed', async () => {
+  const updateProfile = jest
+    .fn()
+    .mockResolvedValue({ data: null, error: { message: 'El archivo es demasiado grande' } });
+  show({ updateProfile });
+  openEditor();
+  fireEvent.changeText(screen.getByLabelText('Nombre'), 'Lu');
+  fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+  await waitFor(() => expect(alerts.titles()).toEqual(['El archivo es demasiado grande']));
+  expect(screen.getByLabelText('Nombre').props.value).toBe('Lu');
+});
+
+test('an empty new password is refused on the screen; spaces are sent as typed', async () => {
+  const { auth } = show();
+  const field = () => screen.getByLabelText('Nueva contraseña');
+  const press = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar contraseña' }));
+
+  press();
+  expect(alerts.titles()).toEqual(['Ingresá una contraseña']);
+  expect(auth.changePassword).not.toHaveBeenCalled();
+
+  fireEvent.changeText(field(), '   ');
+  press();
+  await waitFor(() => expect(alerts.last().title).toBe('Contraseña actualizada'));
+  expect(auth.changePassword).toHaveBeenCalledWith('   ');
+  expect(field().props.value).toBe('');
+});
+
+test('a refused password change shows the message and the field keeps its text', async () => {
+  const changePassword = jest
+    .fn()
+    .mockResolvedValue({ error: { message: 'Password should be at least 6 characters.' } });
+  show({ changePassword });
+  fireEvent.changeText(screen.getByLabelText('Nueva contraseña'), 'abc');
+  fireEvent.press(screen.getByRole('button', { name: 'Actualizar contraseña' }));
+  await waitFor(() =>
+    expect(alerts.titles()).toEqual(['Password should be at least 6 characters.']),
+  );
+  expect(screen.getByLabelText('Nueva contraseña').props.value).toBe('abc');
+});
+
+test('an administrator gets "Panel Administrador" between "Seguridad" and "Cerrar sesión"', () => {
+  show({ profile: profileRow({ role: 'admin' }) });
+  const order = screen
+    .getAllByRole(/button|header/)
+    .map((el) => el.props.accessibilityLabel ?? el.props.children);
+  const at = (label: string) => order.indexOf(label);
+  expect(at('Seguridad')).toBeGreaterThan(-1);
+  expect(at('Seguridad')).toBeLessThan(at('Panel Administrador'));
+  expect(at('Panel Administrador')).toBeLessThan(at('Cerrar sesión'));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Panel Administrador' }));
+  expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/admin');
+});
+
+test('"Cerrar sesión" waits for the sign-out, then replaces the route with the welcome screen once', async () => {
+  let finish!: () => void;
+  const signOut = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+  const { supply } = show({ signOut });
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  // The context clears the profile before the sign-out call returns.
+  supply({ profile: null, signOut });
+  await act(async () => finish());
+  expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+  expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+});
