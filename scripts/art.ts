@@ -21,6 +21,9 @@ export type Picture = {
   output: string;
   width: number;
   height: number;
+  // Store launchers reject an app icon with an alpha channel, and a full-bleed
+  // picture gains nothing from one.
+  opaque?: boolean;
 };
 
 export const PICTURES: readonly Picture[] = [
@@ -30,8 +33,8 @@ export const PICTURES: readonly Picture[] = [
   { source: 'Vandrel-modalidad.svg', output: 'Vandrel-modalidad.png', width: 400, height: 400 },
   { source: 'Vandrel-estudiando.svg', output: 'Vandrel-estudiando.webp', width: 400, height: 400 },
   { source: 'Vandrel-descanza.svg', output: 'Vandrel-descanza.png', width: 400, height: 400 },
-  { source: 'Perfil.svg', output: 'Perfil.png', width: 400, height: 400 },
-  { source: 'icon.svg', output: 'icon.png', width: 1024, height: 1024 },
+  { source: 'Perfil.svg', output: 'Perfil.png', width: 400, height: 400, opaque: true },
+  { source: 'icon.svg', output: 'icon.png', width: 1024, height: 1024, opaque: true },
   { source: 'adaptive-icon.svg', output: 'adaptive-icon.png', width: 1024, height: 1024 },
   { source: 'splash-icon.svg', output: 'splash-icon.png', width: 1024, height: 1024 },
   { source: 'favicon.svg', output: 'favicon.png', width: 48, height: 48 },
@@ -57,9 +60,10 @@ export async function renderPicture(picture: Picture, defs: string): Promise<Buf
   svg = svg.replace(SHARED_DEFS, defs);
   // Rasterise at the target size directly, so librsvg anti-aliases at the final scale.
   const density = (72 * picture.width) / svgWidth(svg, picture.source);
-  const image = sharp(Buffer.from(svg), { density }).resize(picture.width, picture.height, {
+  let image = sharp(Buffer.from(svg), { density }).resize(picture.width, picture.height, {
     fit: 'fill',
   });
+  if (picture.opaque) image = image.removeAlpha();
   if (picture.output.endsWith('.webp')) {
     return image.webp({ lossless: true, effort: 6 }).toBuffer();
   }
