@@ -21,7 +21,7 @@ export type Picture = {
   output: string;
   width: number;
   height: number;
-  // Store launchers reject an app icon with an alpha channel, and a full-bleed
+  // App stores reject an icon with an alpha channel, and a full-bleed
   // picture gains nothing from one.
   opaque?: boolean;
 };
