@@ -1,0 +1,403 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PoolClient } from 'pg';
+
+import type { BackendContext } from '../context';
+import { apiKeyRole, bearerToken } from '../http/requestAuth';
+import { BadJsonError, header, readJson } from '../http/respond';
+import { handleAdminUsers } from './adminUsers';
+import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
+import { type AuthUserRow, findUserByEmail, findUserById, isBanned, userJson } from './authUsers';
+import { checkPassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { chooseRedirect } from './redirects';
+import {
+  digest,
+  refreshSession,
+  type SessionIssuer,
+  type SessionJson,
+  startSession,
+} from './sessions';
+
+const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Body = Record<string, unknown>;
+
+export async function handleAuth(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  try {
+    await route(ctx, req, res, path);
+  } catch (error) {
+    if (error instanceof AuthError) return sendAuthError(res, error);
+    if (error instanceof BadJsonError) return sendAuthError(res, authErrors.badJson());
+    throw error;
+  }
+}
+
+async function route(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://local');
+  const method = req.method ?? 'GET';
+
+  // Links in e-mails are opened without a key.
+  if (path === '/verify' && method === 'GET') return verifyLink(ctx, res, url);
+  if (path === '/health' && method === 'GET') {
+    return sendAuthJson(res, 200, {
+      version: 'local',
+      name: 'auth',
+      description: 'local auth service',
+    });
+  }
+
+  const apikey = header(req, 'apikey');
+  if (!apikey) throw authErrors.noApiKey();
+  const keyRole = apiKeyRole(apikey, ctx.settings);
+  if (!keyRole) throw authErrors.badApiKey();
+
+  if (path === '/settings' && method === 'GET') {
+    return sendAuthJson(res, 200, {
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+      phone_autoconfirm: false,
+    });
+  }
+  if (path.startsWith('/admin/')) return handleAdminUsers(ctx, req, res, path, method);
+
+  if (method === 'POST' && path === '/signup') return signUp(ctx, res, await bodyOf(req));
+  if (method === 'POST' && path === '/token') return token(ctx, res, url, await bodyOf(req));
+  if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
+  if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
+  if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
+  if (method === 'POST' && path === '/recover') return recover(ctx, res, url, await bodyOf(req));
+  if (method === 'POST' && path === '/verify') return verify(ctx, res, await bodyOf(req));
+  throw authErrors.notFound();
+}
+
+async function bodyOf(req: IncomingMessage): Promise<Body> {
+  const body = await readJson(req);
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function issuerOf(ctx: BackendContext): SessionIssuer {
+  return {
+    tokens: ctx.tokens,
+    issuer: `${ctx.publicUrl()}/auth/v1`,
+    lifetimeSeconds: ctx.settings.accessTokenSeconds,
+    reuseSeconds: ctx.settings.refreshReuseSeconds,
+  };
+}
+
+export function checkNewPassword(password: string | null): string {
+  if (password === null || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+  if (Buffer.byteLength(password, 'utf8') > 72) throw authErrors.passwordTooLong();
+  return password;
+}
+
+export function normaliseEmail(value: unknown): string {
+  const email = text(value)?.trim().toLowerCase() ?? '';
+  if (!email) throw authErrors.missingCredentials();
+  if (!EMAIL_PATTERN.test(email) || email.length > 255) throw authErrors.invalidEmail(email);
+  return email;
+}
+
+function metadataOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+// Creates an account with a confirmed e-mail; the database's own trigger adds its profile row.
+export async function createAccount(
+  client: PoolClient,
+  email: string,
+  password: string,
+  data: Record<string, unknown>,
+  appMetadata: Record<string, unknown> = {},
+): Promise<AuthUserRow> {
+  const id = randomUUID();
+  const userMetadata = { ...data, email, email_verified: true, phone_verified: false, sub: id };
+  const hash = await hashPassword(password);
+  await client.query('savepoint create_account');
+  try {
+    await client.query(
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(),
+               $4, $5, now(), now())`,
+      [id, email, hash, { provider: 'email', providers: ['email'], ...appMetadata }, userMetadata],
+    );
+  } catch (error) {
+    await client.query('rollback to savepoint create_account');
+    if ((error as { code?: string }).code === '23505') throw authErrors.userExists();
+    throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
+  }
+  await client.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1::text, $1::uuid, $2, 'email', now(), now())`,
+    [id, { sub: id, email, email_verified: true, phone_verified: false }],
+  );
+  const user = await findUserById(client, id);
+  if (!user) throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
+  return user;
+}
+
+async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
+  const email = normaliseEmail(body.email);
+  const password = checkNewPassword(text(body.password));
+  const session = await ctx.db.transaction(async (client) => {
+    if (await findUserByEmail(client, email)) throw authErrors.userExists();
+    const user = await createAccount(client, email, password, metadataOf(body.data));
+    await client.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+    const signedIn = (await findUserById(client, user.id)) as AuthUserRow;
+    return startSession(client, signedIn, issuerOf(ctx));
+  });
+  sendAuthJson(res, 200, session);
+}
+
+async function token(
+  ctx: BackendContext,
+  res: ServerResponse,
+  url: URL,
+  body: Body,
+): Promise<void> {
+  const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') return passwordGrant(ctx, res, body);
+  if (grant === 'refresh_token') {
+    const refreshToken = text(body.refresh_token);
+    if (!refreshToken) throw authErrors.refreshNotFound();
+    const result = await ctx.db.transaction((client) =>
+      refreshSession(client, refreshToken, issuerOf(ctx)),
+    );
+    if (result instanceof AuthError) throw result;
+    return sendAuthJson(res, 200, result);
+  }
+  throw authErrors.unsupportedGrant();
+}
+
+async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
+  const email = text(body.email)?.trim().toLowerCase();
+  const password = text(body.password);
+  if (!email || password === null) throw authErrors.invalidCredentials();
+  const session = await ctx.db.transaction(async (client) => {
+    const user = await findUserByEmail(client, email);
+    const matches = await checkPassword(password, user?.encrypted_password ?? null);
+    if (!user || !matches) throw authErrors.invalidCredentials();
+    if (isBanned(user)) throw authErrors.userBanned();
+    await client.query(
+      'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
+      [user.id],
+    );
+    const signedIn = (await findUserById(client, user.id)) as AuthUserRow;
+    return startSession(client, signedIn, issuerOf(ctx));
+  });
+  sendAuthJson(res, 200, session);
+}
+
+interface SignedIn {
+  user: AuthUserRow;
+  sessionId: string | null;
+}
+
+// The bearer token must be one of ours, for a live session of an existing account.
+async function requireUser(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  client: PoolClient,
+): Promise<SignedIn> {
+  const bearer = bearerToken(req);
+  if (!bearer || apiKeyRole(bearer, ctx.settings)) throw authErrors.noAuthorization();
+  const verified = await ctx.tokens.verify(bearer);
+  if (!verified.ok) {
+    throw authErrors.badJwt(
+      verified.reason === 'expired' ? 'token is expired' : 'signature is invalid',
+    );
+  }
+  const sub = verified.claims.sub;
+  if (typeof sub !== 'string') throw authErrors.badJwt('missing sub claim');
+  const sessionId =
+    typeof verified.claims.session_id === 'string' ? verified.claims.session_id : null;
+  if (sessionId) {
+    const session = await client.query(
+      'select 1 from auth.sessions where id = $1 and user_id = $2',
+      [sessionId, sub],
+    );
+    if (session.rowCount === 0) throw authErrors.sessionNotFound();
+  }
+  const user = await findUserById(client, sub);
+  if (!user) throw authErrors.userNotFound();
+  return { user, sessionId };
+}
+
+async function getUser(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { user } = await ctx.db.transaction((client) => requireUser(ctx, req, client));
+  sendAuthJson(res, 200, userJson(user));
+}
+
+async function updateUser(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Body,
+): Promise<void> {
+  const updated = await ctx.db.transaction(async (client) => {
+    const { user, sessionId } = await requireUser(ctx, req, client);
+    const email = text(body.email);
+    if (email !== null && email.trim().toLowerCase() !== (user.email ?? ''))
+      throw authErrors.emailChange();
+    if (body.password !== undefined) {
+      const password = checkNewPassword(text(body.password));
+      const current = await client.query<{ encrypted_password: string | null }>(
+        'select encrypted_password from auth.users where id = $1 for update',
+        [user.id],
+      );
+      if (await checkPassword(password, current.rows[0]?.encrypted_password ?? null))
+        throw authErrors.samePassword();
+      await client.query(
+        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
+        [user.id, await hashPassword(password)],
+      );
+      // A new password ends every other session of the account.
+      await client.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+        [user.id, sessionId],
+      );
+    }
+    if (body.data !== undefined) {
+      await client.query(
+        `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb,
+                updated_at = now() where id = $1`,
+        [user.id, metadataOf(body.data)],
+      );
+    }
+    return (await findUserById(client, user.id)) as AuthUserRow;
+  });
+  sendAuthJson(res, 200, userJson(updated));
+}
+
+async function logout(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const scope = url.searchParams.get('scope') ?? 'global';
+  await ctx.db.transaction(async (client) => {
+    const { user, sessionId } = await requireUser(ctx, req, client);
+    if (scope === 'local') {
+      await client.query('delete from auth.sessions where id = $1', [sessionId]);
+    } else if (scope === 'others') {
+      await client.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+        [user.id, sessionId],
+      );
+    } else {
+      await client.query('delete from auth.sessions where user_id = $1', [user.id]);
+    }
+  });
+  res.writeHead(204, { 'X-Supabase-Api-Version': '2024-01-01' });
+  res.end();
+}
+
+async function recover(
+  ctx: BackendContext,
+  res: ServerResponse,
+  url: URL,
+  body: Body,
+): Promise<void> {
+  const raw = text(body.email)?.trim();
+  if (!raw) throw authErrors.missingEmail();
+  const email = normaliseEmail(raw);
+  const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
+  const token = randomBytes(32).toString('base64url');
+  const user = await ctx.db.transaction(async (client) => {
+    const found = await findUserByEmail(client, email, true);
+    if (!found) return null;
+    await client.query(
+      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1',
+      [found.id, digest(token)],
+    );
+    return found;
+  });
+  // The answer is the same whether or not the address has an account.
+  if (user) {
+    const link = new URL(redirect);
+    link.searchParams.set('token_hash', token);
+    link.searchParams.set('type', 'recovery');
+    ctx.mailbox.send({
+      to: email,
+      subject: 'Restablecé tu contraseña',
+      text:
+        'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
+        `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
+        'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
+      links: [link.toString()],
+    });
+  }
+  sendAuthJson(res, 200, {});
+}
+
+// Turns a recovery token into a session, once, within its lifetime.
+async function redeemRecovery(ctx: BackendContext, token: string): Promise<SessionJson> {
+  return ctx.db.transaction(async (client) => {
+    const found = await client.query<{ id: string }>(
+      `update auth.users set recovery_token = '', recovery_sent_at = null,
+              email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
+        where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
+        returning id`,
+      [digest(token), RECOVERY_LIFETIME_MS / 1000],
+    );
+    const id = found.rows[0]?.id;
+    if (!id) throw authErrors.otpExpired();
+    const user = (await findUserById(client, id)) as AuthUserRow;
+    if (isBanned(user)) throw authErrors.userBanned();
+    return startSession(client, user, issuerOf(ctx));
+  });
+}
+
+async function verify(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
+  const token = text(body.token_hash) ?? text(body.token);
+  if (body.type !== 'recovery' || !token) throw authErrors.otpExpired();
+  sendAuthJson(res, 200, await redeemRecovery(ctx, token));
+}
+
+async function verifyLink(ctx: BackendContext, res: ServerResponse, url: URL): Promise<void> {
+  const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
+  const token = url.searchParams.get('token_hash') ?? url.searchParams.get('token');
+  const fragment = new URLSearchParams();
+  try {
+    if (url.searchParams.get('type') !== 'recovery' || !token) throw authErrors.otpExpired();
+    const session = await redeemRecovery(ctx, token);
+    fragment.set('access_token', session.access_token);
+    fragment.set('expires_at', String(session.expires_at));
+    fragment.set('expires_in', String(session.expires_in));
+    fragment.set('refresh_token', session.refresh_token);
+    fragment.set('token_type', 'bearer');
+    fragment.set('type', 'recovery');
+  } catch (error) {
+    if (!(error instanceof AuthError)) throw error;
+    fragment.set('error', 'access_denied');
+    fragment.set('error_code', error.code);
+    fragment.set('error_description', error.message);
+  }
+  const target = new URL(redirect);
+  target.hash = fragment.toString();
+  res.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
+  res.end();
+}

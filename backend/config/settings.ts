@@ -1,0 +1,52 @@
+import { loadSecrets, type Secrets } from './secrets';
+
+export interface Settings extends Secrets {
+  redirectUrls: string[];
+  refreshReuseSeconds: number;
+  seedPassword: string | null;
+  uploadLimitBytes: number;
+  accessTokenSeconds: number;
+}
+
+export const DEFAULT_REDIRECT_URLS = [
+  'http://localhost:8081/**',
+  'http://127.0.0.1:8081/**',
+  'vandrel://**',
+];
+const FIVE_MB = 5 * 1024 * 1024;
+
+export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Settings {
+  return {
+    ...loadSecrets(env, dataDir),
+    redirectUrls: parseList(env.BACKEND_REDIRECT_URLS) ?? DEFAULT_REDIRECT_URLS,
+    refreshReuseSeconds: parseNumber(
+      'BACKEND_REFRESH_REUSE_SECONDS',
+      env.BACKEND_REFRESH_REUSE_SECONDS,
+      10,
+    ),
+    seedPassword: env.BACKEND_SEED_PASSWORD || null,
+    uploadLimitBytes: parseNumber(
+      'BACKEND_UPLOAD_LIMIT_BYTES',
+      env.BACKEND_UPLOAD_LIMIT_BYTES,
+      FIVE_MB,
+    ),
+    accessTokenSeconds: 3600,
+  };
+}
+
+function parseList(value: string | undefined): string[] | null {
+  if (!value) return null;
+  const items = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.length ? items : null;
+}
+
+function parseNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0)
+    throw new Error(`${name} must be a non-negative number`);
+  return parsed;
+}

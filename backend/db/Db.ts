@@ -1,0 +1,28 @@
+import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
+
+export type DbEngine = 'pglite' | 'postgres';
+
+// The claims of a request's token, as auth.uid(), auth.jwt() and auth.role() read them.
+export type JwtClaims = Record<string, unknown>;
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Db {
+  engine: DbEngine;
+  // Runs fn in one transaction under the given role and claims (transaction-local, never session-level).
+  withClaims<T>(
+    role: string,
+    claims: JwtClaims | null,
+    fn: (client: PoolClient) => Promise<T>,
+  ): Promise<T>;
+  // Runs fn in one transaction as the database owner.
+  transaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T>;
+  // A single statement as the database owner.
+  query<R extends QueryResultRow = QueryResultRow>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<R>>;
+  // Calls onPayload for every pg_notify on channel; the returned function stops listening.
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

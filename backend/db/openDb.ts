@@ -1,0 +1,136 @@
+import { PGlite } from '@electric-sql/pglite';
+import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import pg from 'pg';
+import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
+
+import type { Db, DbEngine, JwtClaims } from './Db';
+
+export interface OpenDbOptions {
+  // A PostgreSQL connection string; without it the database is an embedded PGlite.
+  databaseUrl?: string;
+  // PGlite's data folder; ignored with databaseUrl. Without it (or with memory) the data lives in memory.
+  pgliteDir?: string;
+  // A PGlite data dump to start from (a clone of a prepared database).
+  loadDataDir?: Blob;
+}
+
+// Plain bigint and numeric come back as strings from pg; JSON output is built in SQL anyway.
+export async function openDb(options: OpenDbOptions): Promise<Db> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // Fail early on a bad URL instead of on the first request.
+    const probe = await pool.connect();
+    probe.release();
+    return buildDb('postgres', pool, {
+      listen: (channel, onPayload) =>
+        listenOnPostgres(options.databaseUrl as string, channel, onPayload),
+      close: async () => {
+        await pool.end();
+      },
+    });
+  }
+  const lite = await PGlite.create({
+    dataDir: options.pgliteDir,
+    loadDataDir: options.loadDataDir,
+  });
+  // PGlite has one connection, so the pool is of size 1 and transactions queue behind each other.
+  const pool = new pg.Pool({ ...(createPgConfig(lite) as unknown as pg.PoolConfig), max: 1 });
+  return buildDb('pglite', pool, {
+    listen: async (channel, onPayload) => {
+      const unlisten = await lite.listen(channel, onPayload);
+      return async () => {
+        await unlisten();
+      };
+    },
+    close: async () => {
+      await pool.end();
+      await lite.close();
+    },
+    pglite: lite,
+  });
+}
+
+interface EngineParts {
+  listen: Db['listen'];
+  close: () => Promise<void>;
+  pglite?: PGlite;
+}
+
+export interface PgliteDb extends Db {
+  pglite?: PGlite;
+}
+
+function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb {
+  // An idle client that errors (server restart, cluster dropped) must not crash the process.
+  pool.on('error', () => {});
+
+  async function transaction<T>(
+    setup: ((client: PoolClient) => Promise<unknown>) | null,
+    fn: (client: PoolClient) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      if (setup) await setup(client);
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken ? true : undefined);
+    }
+  }
+
+  return {
+    engine,
+    pglite: parts.pglite,
+    withClaims<T>(role: string, claims: JwtClaims | null, fn: (client: PoolClient) => Promise<T>) {
+      const setup = (client: PoolClient) =>
+        client.query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          [role, claims ? JSON.stringify(claims) : ''],
+        );
+      return transaction(setup, fn);
+    },
+    transaction<T>(fn: (client: PoolClient) => Promise<T>) {
+      return transaction(null, fn);
+    },
+    query<R extends QueryResultRow = QueryResultRow>(
+      sql: string,
+      params?: unknown[],
+    ): Promise<QueryResult<R>> {
+      return pool.query<R>(sql, params);
+    },
+    listen: parts.listen,
+    close: parts.close,
+  };
+}
+
+async function listenOnPostgres(
+  databaseUrl: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+): Promise<() => Promise<void>> {
+  // A dedicated connection: LISTEN is session state and must not travel with pooled clients.
+  const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => {});
+  await client.connect();
+  client.on('notification', (message) => {
+    if (message.channel === channel) onPayload(message.payload ?? '');
+  });
+  await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+  return async () => {
+    try {
+      await client.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`);
+    } finally {
+      await client.end();
+    }
+  };
+}

@@ -1,0 +1,29 @@
+import type { Mail } from './mailbox';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+// A small page a person can read to follow a reset link.
+export function mailboxPage(mails: Mail[]): string {
+  const items = mails
+    .map(
+      (mail) => `<article>
+  <h2>${escapeHtml(mail.subject)}</h2>
+  <p class="meta">Para ${escapeHtml(mail.to)} · ${escapeHtml(mail.sent_at)}</p>
+  <pre>${escapeHtml(mail.text)}</pre>
+  <ul>${mail.links.map((link) => `<li><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></li>`).join('')}</ul>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="es-AR">
+<head><meta charset="utf-8"><title>Correos enviados</title>
+<style>body{font-family:system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem;color:#1F3766}
+article{border:1px solid #D7E0E3;border-radius:8px;padding:1rem;margin-bottom:1rem}
+.meta{color:#64748B}pre{white-space:pre-wrap}a{word-break:break-all}</style></head>
+<body><h1>Correos enviados</h1>
+${items || '<p>Todavía no se envió ningún correo.</p>'}
+</body></html>
+`;
+}

@@ -1,0 +1,8 @@
+-- Tables added to this publication by the migrations publish their row changes over realtime.
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;

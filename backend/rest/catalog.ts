@@ -1,0 +1,169 @@
+import type { Db } from '../db/Db';
+
+export interface CatalogColumn {
+  name: string;
+  type: string;
+}
+
+export interface CatalogTable {
+  schema: string;
+  name: string;
+  columns: CatalogColumn[];
+  columnNames: Set<string>;
+  primaryKey: string[];
+  insertable: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  fromSchema: string;
+  fromTable: string;
+  fromColumns: string[];
+  toSchema: string;
+  toTable: string;
+  toColumns: string[];
+}
+
+export interface CatalogSnapshot {
+  tables: Map<string, CatalogTable>;
+  foreignKeys: ForeignKey[];
+}
+
+export const EXPOSED_SCHEMAS = ['public'];
+
+const key = (schema: string, name: string) => `${schema}.${name}`;
+
+// Tables, columns and foreign keys of the exposed schemas, read from the system catalog.
+// Names in requests are only ever used after they were found here.
+export class Catalog {
+  private snapshot: CatalogSnapshot | null = null;
+  private loading: Promise<CatalogSnapshot> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  async current(): Promise<CatalogSnapshot> {
+    return this.snapshot ?? this.reload();
+  }
+
+  // Schema changes made after start (a migration, a test's own table) are picked up on a miss.
+  reload(): Promise<CatalogSnapshot> {
+    if (!this.loading) {
+      this.loading = loadSnapshot(this.db).then(
+        (snapshot) => {
+          this.snapshot = snapshot;
+          this.loading = null;
+          return snapshot;
+        },
+        (error: unknown) => {
+          this.loading = null;
+          throw error;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  async table(
+    schema: string,
+    name: string,
+  ): Promise<{ table: CatalogTable; snapshot: CatalogSnapshot } | null> {
+    let snapshot = await this.current();
+    let table = snapshot.tables.get(key(schema, name));
+    if (!table) {
+      snapshot = await this.reload();
+      table = snapshot.tables.get(key(schema, name));
+    }
+    return table ? { table, snapshot } : null;
+  }
+}
+
+export function findTable(
+  snapshot: CatalogSnapshot,
+  schema: string,
+  name: string,
+): CatalogTable | undefined {
+  return snapshot.tables.get(key(schema, name));
+}
+
+async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
+  const columns = await db.query<{
+    schema: string;
+    name: string;
+    kind: string;
+    column: string;
+    type: string;
+  }>(
+    `select n.nspname as schema, c.relname as name, c.relkind as kind, a.attname as column,
+            format_type(a.atttypid, a.atttypmod) as type
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where n.nspname = any($1) and c.relkind in ('r', 'v', 'm', 'p', 'f')
+      order by n.nspname, c.relname, a.attnum`,
+    [EXPOSED_SCHEMAS],
+  );
+  const constraints = await db.query<{
+    name: string;
+    type: string;
+    from_schema: string;
+    from_table: string;
+    from_columns: string[];
+    to_schema: string | null;
+    to_table: string | null;
+    to_columns: string[] | null;
+  }>(
+    `select con.conname as name, con.contype as type, fn.nspname as from_schema, fc.relname as from_table,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
+                   join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as from_columns,
+            tn.nspname as to_schema, tc.relname as to_table,
+            case when con.contype = 'f' then
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(num, ord)
+                     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)
+            end as to_columns
+       from pg_constraint con
+       join pg_class fc on fc.oid = con.conrelid
+       join pg_namespace fn on fn.oid = fc.relnamespace
+       left join pg_class tc on tc.oid = con.confrelid
+       left join pg_namespace tn on tn.oid = tc.relnamespace
+      where con.contype in ('p', 'f') and fn.nspname = any($1)
+      order by con.conname`,
+    [EXPOSED_SCHEMAS],
+  );
+
+  const tables = new Map<string, CatalogTable>();
+  for (const row of columns.rows) {
+    const id = key(row.schema, row.name);
+    let table = tables.get(id);
+    if (!table) {
+      table = {
+        schema: row.schema,
+        name: row.name,
+        columns: [],
+        columnNames: new Set(),
+        primaryKey: [],
+        insertable: row.kind === 'r' || row.kind === 'p' || row.kind === 'v' || row.kind === 'f',
+      };
+      tables.set(id, table);
+    }
+    table.columns.push({ name: row.column, type: row.type });
+    table.columnNames.add(row.column);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const row of constraints.rows) {
+    if (row.type === 'p') {
+      const table = tables.get(key(row.from_schema, row.from_table));
+      if (table) table.primaryKey = row.from_columns;
+    } else if (row.to_schema && row.to_table && row.to_columns) {
+      foreignKeys.push({
+        name: row.name,
+        fromSchema: row.from_schema,
+        fromTable: row.from_table,
+        fromColumns: row.from_columns,
+        toSchema: row.to_schema,
+        toTable: row.to_table,
+        toColumns: row.to_columns,
+      });
+    }
+  }
+  return { tables, foreignKeys };
+}

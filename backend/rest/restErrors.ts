@@ -1,0 +1,109 @@
+// Errors in the shape and with the statuses the REST client expects.
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  body(): { code: string; details: string | null; hint: string | null; message: string } {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export const restErrors = {
+  parse: (what: string, detail: string | null = null) =>
+    new RestError(400, 'PGRST100', `"failed to parse ${what}"`, detail),
+  unknownTable: (schema: string, table: string) =>
+    new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${schema}.${table}' in the schema cache`,
+    ),
+  unknownColumn: (table: string, column: string) =>
+    new RestError(400, '42703', `column ${table}.${column} does not exist`),
+  unknownBodyColumn: (table: string, column: string) =>
+    new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table}' in the schema cache`,
+    ),
+  noRelationship: (parent: string, child: string) =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+    ),
+  ambiguousRelationship: (parent: string, child: string, names: string[]) =>
+    new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
+      names.join(', '),
+      `Try changing '${child}' to one of the following: ${names.map((name) => `'${child}!${name}'`).join(', ')}.`,
+    ),
+  singleRow: (count: number) =>
+    new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${count} rows`,
+    ),
+  badSchema: () =>
+    new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
+  badJson: () => new RestError(400, 'PGRST102', 'Empty or invalid json'),
+  notInsertable: (table: string) =>
+    new RestError(405, 'PGRST205', `The table '${table}' does not accept writes`),
+  missingWhere: (verb: 'UPDATE' | 'DELETE') =>
+    new RestError(400, '21000', `${verb} requires a WHERE clause`),
+  notFound: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
+  noApiKey: () => new RestError(401, 'PGRST301', 'No API key found in request'),
+  badApiKey: () => new RestError(401, 'PGRST301', 'Invalid API key'),
+  badJwt: () => new RestError(401, 'PGRST301', 'JWT could not be decoded or verified'),
+  jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired'),
+  methodNotAllowed: () => new RestError(405, 'PGRST117', 'Unsupported HTTP method'),
+  tooLarge: () => new RestError(413, 'PGRST413', 'Request body too large'),
+};
+
+interface PgErrorLike {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+function statusFor(code: string, anonymous: boolean): number {
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === '23503' || code === '23505' || code === '40001' || code === '40P01') return 409;
+  if (code === '25006') return 405;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '0L' || cls === '0P') return 403;
+  if (cls === '22' || cls === '23' || cls === '42' || cls === '2F' || cls === '21') return 400;
+  return 500;
+}
+
+export function isPgError(error: unknown): error is PgErrorLike & Error {
+  return (
+    error instanceof Error &&
+    typeof (error as PgErrorLike).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as PgErrorLike).code as string)
+  );
+}
+
+export function fromPgError(error: PgErrorLike, anonymous: boolean): RestError {
+  const code = error.code ?? 'XX000';
+  return new RestError(
+    statusFor(code, anonymous),
+    code,
+    error.message ?? 'Database error',
+    error.detail ?? null,
+    error.hint ?? null,
+  );
+}

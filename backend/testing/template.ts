@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { migrate, schemaFingerprint } from '../db/migrate';
+import { openDb } from '../db/openDb';
+import { type RunningBackend, startBackend } from '../index';
+import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
+
+export type TestEngine = 'pglite' | 'postgres';
+
+export function testEngine(): TestEngine {
+  const engine = process.env.BACKEND_TEST_ENGINE ?? 'pglite';
+  if (engine !== 'pglite' && engine !== 'postgres') {
+    throw new Error(`BACKEND_TEST_ENGINE must be pglite or postgres, not ${engine}`);
+  }
+  return engine;
+}
+
+export interface TemplateOptions {
+  // Include supabase/seed.sql in the prepared database.
+  seed?: boolean;
+}
+
+const CACHE_DIR = path.join(os.tmpdir(), 'vandrel-backend-templates');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Several test processes may want the same template at once: one builds, the others wait.
+async function withDirLock<T>(lockDir: string, fn: () => Promise<T>): Promise<T> {
+  mkdirSync(path.dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for ${lockDir}; remove it if no test is running`);
+      await sleep(100);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmdirSync(lockDir);
+  }
+}
+
+// A PGlite dump of the prepared database, built once per schema version and kept in a temp folder.
+export async function pgliteTemplate(options: TemplateOptions = {}): Promise<Blob> {
+  const seed = Boolean(options.seed);
+  const file = path.join(CACHE_DIR, `pglite-${schemaFingerprint(seed)}${seed ? '-seed' : ''}.tar`);
+  if (!existsSync(file)) {
+    await withDirLock(`${file}.lock`, async () => {
+      if (existsSync(file)) return;
+      const db = await openDb({});
+      try {
+        await migrate(db, { seed });
+        const pglite = (db as { pglite?: { dumpDataDir: (compression: 'none') => Promise<Blob> } })
+          .pglite;
+        if (!pglite) throw new Error('expected a PGlite database');
+        const dump = await pglite.dumpDataDir('none');
+        const partial = `${file}.${process.pid}.partial`;
+        writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+        renameSync(partial, file);
+      } finally {
+        await db.close();
+      }
+    });
+  }
+  return new Blob([readFileSync(file)]);
+}
+
+let ownCluster: Promise<PostgresCluster> | null = null;
+
+// The server the postgres engine uses: the runner's shared cluster, or one of this process's own.
+export async function postgresServerUrl(): Promise<string> {
+  const shared = process.env.BACKEND_TEST_DATABASE_URL;
+  if (shared) return shared;
+  if (!ownCluster) {
+    ownCluster = startPostgresCluster();
+    const cluster = await ownCluster;
+    // node:test ends a file's process when its work is done; drop the cluster on the way out.
+    process.once('beforeExit', () => {
+      cluster
+        .stop()
+        .catch((error: unknown) =>
+          process.stderr.write(`dropping ${cluster.name}: ${String(error)}\n`),
+        );
+    });
+  }
+  return (await ownCluster).url;
+}
+
+function databaseUrl(serverUrl: string, database: string): string {
+  const url = new URL(serverUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+async function adminQuery<T>(serverUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+// The prepared database on a PostgreSQL server, built once per schema version.
+export async function postgresTemplate(
+  serverUrl: string,
+  options: TemplateOptions = {},
+): Promise<string> {
+  const seed = Boolean(options.seed);
+  const name = `template_${schemaFingerprint(seed)}${seed ? '_seed' : ''}`;
+  await adminQuery(serverUrl, async (client) => {
+    // One builder per server; the others wait on the lock and then find the database.
+    await client.query('select pg_advisory_lock(7391)');
+    try {
+      const exists = await client.query('select 1 from pg_database where datname = $1', [name]);
+      if (exists.rowCount) return;
+      const building = `${name}_building`;
+      await client.query(`drop database if exists ${pg.escapeIdentifier(building)} with (force)`);
+      await client.query(`create database ${pg.escapeIdentifier(building)}`);
+      const db = await openDb({ databaseUrl: databaseUrl(serverUrl, building) });
+      try {
+        await migrate(db, { seed });
+      } finally {
+        await db.close();
+      }
+      await client.query(
+        `alter database ${pg.escapeIdentifier(building)} rename to ${pg.escapeIdentifier(name)}`,
+      );
+    } finally {
+      await client.query('select pg_advisory_unlock(7391)');
+    }
+  });
+  return name;
+}
+
+export interface TestBackendOptions extends TemplateOptions {
+  env?: NodeJS.ProcessEnv;
+}
+
+// A running backend on a free port over a fresh clone of the prepared database.
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<RunningBackend> {
+  const env = options.env ?? process.env;
+  if (testEngine() === 'pglite') {
+    const dump = await pgliteTemplate(options);
+    return startBackend({
+      port: 0,
+      memory: true,
+      host: '127.0.0.1',
+      env,
+      pgliteDump: dump,
+      seed: false,
+    });
+  }
+  const serverUrl = await postgresServerUrl();
+  const template = await postgresTemplate(serverUrl, options);
+  const clone = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await cloneDatabase(serverUrl, template, clone);
+  try {
+    const backend = await startBackend({
+      port: 0,
+      memory: true,
+      host: '127.0.0.1',
+      env,
+      databaseUrl: databaseUrl(serverUrl, clone),
+      seed: false,
+    });
+    const stopBackend = backend.stop;
+    return {
+      ...backend,
+      stop: async () => {
+        await stopBackend();
+        await adminQuery(serverUrl, (client) =>
+          client.query(`drop database if exists ${pg.escapeIdentifier(clone)} with (force)`),
+        );
+      },
+    };
+  } catch (error) {
+    await adminQuery(serverUrl, (client) =>
+      client.query(`drop database if exists ${pg.escapeIdentifier(clone)} with (force)`),
+    );
+    throw error;
+  }
+}
+
+async function cloneDatabase(serverUrl: string, template: string, clone: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await adminQuery(serverUrl, (client) =>
+        client.query(
+          `create database ${pg.escapeIdentifier(clone)} template ${pg.escapeIdentifier(template)}`,
+        ),
+      );
+      return;
+    } catch (error) {
+      // Another clone of the same template may be under way for a moment.
+      if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
+      await sleep(100);
+    }
+  }
+}
