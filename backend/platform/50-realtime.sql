@@ -1,0 +1,368 @@
+-- Realtime as a hosted project has it: the realtime schema with realtime.messages (whose row-level
+-- security policies authorise private channels) and realtime.topic(). Row changes reach the
+-- server through a trigger on each published table that notifies table, operation and key; the
+-- server then reads the row for each subscriber under that subscriber's claims.
+
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- The topic of the channel being authorised; the server sets it transaction-locally.
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Fires after each row change of a published table. The trigger's arguments are the table's
+-- primary key columns. pg_notify refuses payloads of 8000 bytes or more and would fail the
+-- writer's transaction, so an oversized key is reported as such instead.
+create or replace function local_backend.realtime_notify_change() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_key jsonb;
+  v_old jsonb;
+  v_text text;
+begin
+  if tg_op in ('INSERT', 'UPDATE') then
+    select pg_catalog.jsonb_object_agg(k, pg_catalog.to_jsonb(new) -> k) into v_key
+    from pg_catalog.unnest(tg_argv) k;
+  end if;
+  if tg_op in ('UPDATE', 'DELETE') then
+    select pg_catalog.jsonb_object_agg(k, pg_catalog.to_jsonb(old) -> k) into v_old
+    from pg_catalog.unnest(tg_argv) k;
+  end if;
+  v_text := pg_catalog.jsonb_build_object(
+    'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'key', v_key, 'old', v_old
+  )::text;
+  if pg_catalog.octet_length(v_text) > 7900 then
+    v_text := pg_catalog.jsonb_build_object(
+      'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'too_large', true
+    )::text;
+  end if;
+  perform pg_catalog.pg_notify('realtime_changes', v_text);
+  return null;
+end;
+$$;
+
+-- Reads one changed row: as the owner (the record, or null once the row is gone), then once per
+-- viewer ({role, claims}) under that viewer's role and claims, so row-level security and grants
+-- decide; a viewer who may not see it gets null. One such function per published table, made by
+-- realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL would re-plan for
+-- every viewer of every change.
+create or replace function local_backend.realtime_read_function_sql(p_table regclass, p_cols text[])
+returns text
+language sql
+stable
+set search_path = ''
+as $$
+  select pg_catalog.format(
+    $tpl$
+create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb) returns jsonb
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  v_record jsonb;
+  v_row jsonb;
+  v_rows jsonb := '[]';
+  v_viewer jsonb;
+begin
+  select pg_catalog.to_jsonb(t) into v_record
+  from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+  if v_record is null then
+    return pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
+  end if;
+  begin
+    for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
+      perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
+      perform pg_catalog.set_config('role', v_viewer ->> 'role', true);
+      select pg_catalog.to_jsonb(t) into v_row
+      from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+      perform pg_catalog.set_config('role', 'none', true);
+      v_rows := v_rows || coalesce(v_row, 'null'::jsonb);
+    end loop;
+  exception when others then
+    -- Some viewer may not read the table at all: redo the round one viewer at a time.
+    v_rows := '[]';
+    for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
+      begin
+        perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
+        perform pg_catalog.set_config('role', v_viewer ->> 'role', true);
+        select pg_catalog.to_jsonb(t) into v_row
+        from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+        perform pg_catalog.set_config('role', 'none', true);
+      exception when others then
+        v_row := null;
+      end;
+      v_rows := v_rows || coalesce(v_row, 'null'::jsonb);
+    end loop;
+  end;
+  perform pg_catalog.set_config('request.jwt.claims', '', true);
+  return pg_catalog.jsonb_build_object('record', v_record, 'rows', v_rows);
+end;
+$fn$;
+revoke all on function local_backend.%1$I(jsonb, jsonb) from public;
+$tpl$,
+    'realtime_read_' || p_table::oid,
+    p_table,
+    (select pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', c), ' and ') from pg_catalog.unnest(p_cols) c)
+  )
+$$;
+
+-- Puts the change trigger and the read function on every table of the publication
+-- supabase_realtime (with the table's current primary key) and takes them off tables that left
+-- it. Tables without a primary key cannot name their rows and are skipped.
+create or replace function local_backend.realtime_sync_triggers() returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  r record;
+  v_cols text[];
+  v_args bytea;
+  v_published oid[];
+begin
+  select coalesce(pg_catalog.array_agg(pg_catalog.format('%I.%I', p.schemaname, p.tablename)::regclass::oid), '{}')
+    into v_published
+  from pg_catalog.pg_publication_tables p
+  where p.pubname = 'supabase_realtime';
+
+  for r in
+    select t.tgrelid::regclass as tbl
+    from pg_catalog.pg_trigger t
+    where t.tgname = 'realtime_changes'
+      and t.tgfoid = 'local_backend.realtime_notify_change'::regproc
+      and t.tgrelid <> all (v_published)
+  loop
+    execute pg_catalog.format('drop trigger realtime_changes on %s', r.tbl);
+  end loop;
+
+  for r in
+    select p.oid::regprocedure as fn
+    from pg_catalog.pg_proc p
+    where p.pronamespace = 'local_backend'::regnamespace
+      and p.proname ~ '^realtime_read_[0-9]+$'
+      and pg_catalog.substr(p.proname, 15)::oid <> all (v_published)
+  loop
+    execute pg_catalog.format('drop function %s', r.fn);
+  end loop;
+
+  for r in select pg_catalog.unnest(v_published)::regclass as tbl loop
+    select pg_catalog.array_agg(a.attname::text order by pg_catalog.array_position(i.indkey::int2[], a.attnum))
+      into v_cols
+    from pg_catalog.pg_index i
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
+    where i.indrelid = r.tbl and i.indisprimary;
+
+    if v_cols is null then
+      execute pg_catalog.format('drop trigger if exists realtime_changes on %s', r.tbl);
+      continue;
+    end if;
+
+    -- tgargs holds each argument followed by a zero byte.
+    select pg_catalog.string_agg(pg_catalog.convert_to(c, 'UTF8') || '\x00'::bytea, ''::bytea order by n)
+      into v_args
+    from pg_catalog.unnest(v_cols) with ordinality as u(c, n);
+
+    if exists (
+      select 1 from pg_catalog.pg_trigger t
+      where t.tgrelid = r.tbl and t.tgname = 'realtime_changes' and t.tgargs = v_args
+    ) and pg_catalog.to_regproc('local_backend.realtime_read_' || r.tbl::oid) is not null then
+      continue;
+    end if;
+
+    execute pg_catalog.format('drop trigger if exists realtime_changes on %s', r.tbl);
+    execute pg_catalog.format(
+      'create trigger realtime_changes after insert or update or delete on %s '
+      'for each row execute function local_backend.realtime_notify_change(%s)',
+      r.tbl,
+      (select pg_catalog.string_agg(pg_catalog.quote_literal(c), ', ') from pg_catalog.unnest(v_cols) c)
+    );
+    execute local_backend.realtime_read_function_sql(r.tbl, v_cols);
+  end loop;
+end;
+$$;
+
+-- Keeps the triggers in step with the publication and with keys changed by migrations, and
+-- tells the server that table shapes may have changed.
+create or replace function local_backend.realtime_on_ddl() returns event_trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform local_backend.realtime_sync_triggers();
+  perform pg_catalog.pg_notify('realtime_catalog', '');
+end;
+$$;
+
+drop event trigger if exists realtime_sync_triggers;
+create event trigger realtime_sync_triggers on ddl_command_end
+  when tag in (
+    'CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION',
+    'CREATE TABLE', 'CREATE TABLE AS', 'ALTER TABLE'
+  )
+  execute function local_backend.realtime_on_ddl();
+
+select local_backend.realtime_sync_triggers();
+
+-- One round trip per change: the row as each viewer sees it (see above), and for each filter (a
+-- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row, or for
+-- a DELETE the old key, matches it. Values are compared after conversion to the column's type.
+create or replace function local_backend.realtime_fanout(
+  p_table regclass,
+  p_type text,
+  p_key jsonb,
+  p_filters jsonb,
+  p_viewers jsonb
+) returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_read jsonb;
+  v_source jsonb;
+  v_filter jsonb;
+  v_cond jsonb;
+  v_ok boolean;
+  v_matches jsonb := '[]';
+begin
+  if p_type = 'DELETE' then
+    v_read := pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
+    v_source := p_key;
+  else
+    if pg_catalog.to_regproc('local_backend.realtime_read_' || p_table::oid) is null then
+      perform local_backend.realtime_sync_triggers();
+    end if;
+    execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || p_table::oid)
+      into v_read using p_key, p_viewers;
+    v_source := v_read -> 'record';
+    if v_source is null or v_source = 'null'::jsonb then
+      return v_read;
+    end if;
+  end if;
+
+  for v_filter in select value from pg_catalog.jsonb_array_elements(p_filters) loop
+    v_ok := true;
+    for v_cond in select value from pg_catalog.jsonb_array_elements(v_filter) loop
+      if v_cond ->> 'o' = 'in' then
+        execute pg_catalog.format(
+          'select r.%1$I = any (array(select (pg_catalog.jsonb_populate_record(null::%2$s, '
+          'pg_catalog.jsonb_build_object(%3$L, e))).%1$I from pg_catalog.jsonb_array_elements_text($2) e)) '
+          'from pg_catalog.jsonb_populate_record(null::%2$s, $1) r',
+          v_cond ->> 'c', p_table, v_cond ->> 'c'
+        ) into v_ok using v_source, v_cond -> 'v';
+      else
+        execute pg_catalog.format(
+          'select r.%1$I %3$s v.%1$I from pg_catalog.jsonb_populate_record(null::%2$s, $1) r, '
+          'pg_catalog.jsonb_populate_record(null::%2$s, $2) v',
+          v_cond ->> 'c', p_table,
+          case v_cond ->> 'o'
+            when 'eq' then '='
+            when 'neq' then '<>'
+            when 'lt' then '<'
+            when 'lte' then '<='
+            when 'gt' then '>'
+            when 'gte' then '>='
+          end
+        ) into v_ok using v_source, pg_catalog.jsonb_build_object(v_cond ->> 'c', v_cond -> 'v' ->> 0);
+      end if;
+      exit when v_ok is not true;
+    end loop;
+    v_matches := v_matches || pg_catalog.to_jsonb(coalesce(v_ok, false));
+  end loop;
+
+  return v_read || pg_catalog.jsonb_build_object('filters', v_matches);
+end;
+$$;
+
+-- Checks a subscription's filter when a channel joins: every column must exist and every value
+-- must be valid for the column's type.
+create or replace function local_backend.realtime_check_filter(p_table regclass, p_filter jsonb)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_cond jsonb;
+  v_value text;
+begin
+  for v_cond in select value from pg_catalog.jsonb_array_elements(p_filter) loop
+    if not exists (
+      select 1 from pg_catalog.pg_attribute a
+      where a.attrelid = p_table and a.attname = v_cond ->> 'c' and a.attnum > 0 and not a.attisdropped
+    ) then
+      raise exception 'column "%" does not exist in %', v_cond ->> 'c', p_table
+        using errcode = 'undefined_column';
+    end if;
+    for v_value in select value from pg_catalog.jsonb_array_elements_text(v_cond -> 'v') loop
+      execute pg_catalog.format(
+        'select pg_catalog.jsonb_populate_record(null::%s, $1)', p_table
+      ) using pg_catalog.jsonb_build_object(v_cond ->> 'c', v_value);
+    end loop;
+  end loop;
+end;
+$$;
+
+-- Decides what a token may do on a private channel: receive (a select policy on
+-- realtime.messages lets it see a row of the topic) and send (an insert policy lets it add one).
+-- Everything it writes is rolled back.
+create or replace function local_backend.realtime_channel_access(p_topic text, p_role text, p_claims text)
+returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+  v_read boolean := false;
+  v_write boolean := false;
+begin
+  begin
+    perform pg_catalog.set_config('realtime.topic', p_topic, true);
+    insert into realtime.messages (topic, extension, private)
+    values (p_topic, 'broadcast', true)
+    returning id into v_id;
+    perform pg_catalog.set_config('request.jwt.claims', p_claims, true);
+    perform pg_catalog.set_config('role', p_role, true);
+    begin
+      select exists (select 1 from realtime.messages m where m.id = v_id) into v_read;
+    exception when others then
+      v_read := false;
+    end;
+    begin
+      insert into realtime.messages (topic, extension, private) values (p_topic, 'broadcast', true);
+      v_write := true;
+    exception when others then
+      v_write := false;
+    end;
+    raise exception using errcode = 'P0001', message = 'realtime access probe done';
+  exception when sqlstate 'P0001' then
+    null;
+  end;
+  perform pg_catalog.set_config('role', 'none', true);
+  perform pg_catalog.set_config('request.jwt.claims', '', true);
+  perform pg_catalog.set_config('realtime.topic', '', true);
+  return pg_catalog.jsonb_build_object('read', v_read, 'write', v_write);
+end;
+$$;
+
+revoke all on function local_backend.realtime_fanout(regclass, text, jsonb, jsonb, jsonb) from public;
+revoke all on function local_backend.realtime_read_function_sql(regclass, text[]) from public;
+revoke all on function local_backend.realtime_check_filter(regclass, jsonb) from public;
+revoke all on function local_backend.realtime_channel_access(text, text, text) from public;

@@ -1,0 +1,237 @@
+import type { Db } from '../db/Db';
+import type { JsonObject, JsonValue } from './frames';
+import type { PublishedTables } from './publishedTables';
+import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from './registry';
+
+export const CHANGES_CHANNEL = 'realtime_changes';
+export const CATALOG_CHANNEL = 'realtime_catalog';
+
+// At most this many changes are being read at once; deliveries still go out in commit order.
+const MAX_READS_IN_FLIGHT = 4;
+
+interface ChangeNotice {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  key: JsonObject | null;
+  old: JsonObject | null;
+  tooLarge: boolean;
+}
+
+interface FanoutResult {
+  record: JsonObject | null;
+  rows?: (JsonObject | null)[];
+  filters?: boolean[];
+}
+
+interface Delivery {
+  channel: Channel;
+  frame: { ids: number[]; record: JsonObject | null };
+}
+
+function parseNotice(payload: string): ChangeNotice | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const notice = value as Record<string, unknown>;
+  const { schema, table, type } = notice;
+  if (typeof schema !== 'string' || typeof table !== 'string') return null;
+  if (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE') return null;
+  const asObject = (v: unknown) => (typeof v === 'object' && v !== null ? (v as JsonObject) : null);
+  return {
+    schema,
+    table,
+    type,
+    key: asObject(notice.key),
+    old: asObject(notice.old),
+    tooLarge: notice.too_large === true,
+  };
+}
+
+/** Small counting semaphore. */
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly max: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await fn();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/**
+ * Turns the change trigger's notifications into postgres_changes events. Each change is read once
+ * for all its subscribers in one query (each subscriber's copy under its own claims, so row-level
+ * security decides), and events leave in the order the commits were notified.
+ */
+export class ChangeFeed {
+  private delivered: Promise<void> = Promise.resolve();
+  private readonly limiter = new Limiter(MAX_READS_IN_FLIGHT);
+  private stops: (() => Promise<void>)[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly registry: ChannelRegistry,
+    private readonly tables: PublishedTables,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stops.push(await this.db.listen(CATALOG_CHANNEL, () => this.tables.invalidate()));
+    this.stops.push(await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotice(payload)));
+    // Tables published before this server version, or while the event trigger could not run.
+    await this.db.transaction((client) =>
+      client.query('select local_backend.realtime_sync_triggers()'),
+    );
+    this.tables.invalidate();
+  }
+
+  async stop(): Promise<void> {
+    const stops = this.stops;
+    this.stops = [];
+    await Promise.allSettled(stops.map((stop) => stop()));
+    await this.delivered;
+  }
+
+  /** Resolves once every change noticed so far has been delivered (or dropped). */
+  idle(): Promise<void> {
+    return this.delivered;
+  }
+
+  private onNotice(payload: string): void {
+    const commitTimestamp = new Date().toISOString();
+    const notice = parseNotice(payload);
+    if (!notice) {
+      this.log(`realtime: ignored a malformed change notice`);
+      return;
+    }
+    const subs = this.registry.changeSubscriptions(notice.schema, notice.table, notice.type);
+    if (subs.length === 0) return;
+    const reading = this.limiter
+      .run(() => this.read(notice, subs))
+      .catch((error: unknown) => {
+        this.log(
+          `realtime: could not read a change of ${notice.schema}.${notice.table}: ${String(error)}`,
+        );
+        return [] as Delivery[];
+      });
+    this.delivered = this.delivered.then(async () => {
+      const deliveries = await reading;
+      const columns =
+        (await this.tables.get(notice.schema, notice.table).catch(() => undefined))?.columns ?? [];
+      for (const { channel, frame } of deliveries) {
+        if (!channel.active) continue;
+        const data: JsonObject = {
+          schema: notice.schema,
+          table: notice.table,
+          commit_timestamp: commitTimestamp,
+          type: notice.type,
+          columns: columns as unknown as JsonValue,
+          errors: notice.tooLarge ? ['Error 413: Payload Too Large'] : null,
+        };
+        if (notice.type !== 'DELETE') data.record = frame.record ?? {};
+        if (notice.type !== 'INSERT') data.old_record = notice.old ?? {};
+        channel.sink.sendFrame({
+          joinRef: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'postgres_changes',
+          payload: { ids: frame.ids, data },
+        });
+      }
+    });
+  }
+
+  private async read(notice: ChangeNotice, subs: ChangeSubscription[]): Promise<Delivery[]> {
+    // Too large to name its row: subscribers learn that a change happened, and nothing of it.
+    if (notice.tooLarge) return this.group(subs, () => ({ ok: true, row: null }));
+
+    const viewerIndex = new Map<string, number>();
+    const viewers: { role: string; claims: string }[] = [];
+    const filterIndex = new Map<string, number>();
+    const filters: unknown[] = [];
+    const subViewer = new Map<ChangeSubscription, number>();
+    const subFilter = new Map<ChangeSubscription, number>();
+    for (const sub of subs) {
+      const { role, claims } = sub.channel.identity;
+      const claimsText = JSON.stringify(claims);
+      const viewerKey = `${role}\u0000${claimsText}`;
+      if (notice.type !== 'DELETE') {
+        if (!viewerIndex.has(viewerKey)) {
+          viewerIndex.set(viewerKey, viewers.length);
+          viewers.push({ role, claims: claimsText });
+        }
+        subViewer.set(sub, viewerIndex.get(viewerKey) as number);
+      }
+      if (sub.conditions.length > 0) {
+        const conditions = sub.conditions.map(({ column, op, values }) => ({
+          c: column,
+          o: op,
+          v: values,
+        }));
+        const filterKey = JSON.stringify(conditions);
+        if (!filterIndex.has(filterKey)) {
+          filterIndex.set(filterKey, filters.length);
+          filters.push(conditions);
+        }
+        subFilter.set(sub, filterIndex.get(filterKey) as number);
+      }
+    }
+
+    const key = notice.type === 'DELETE' ? notice.old : notice.key;
+    if (!key) return [];
+    const result = await this.db.transaction((client) =>
+      client.query<{ out: FanoutResult }>(
+        `select local_backend.realtime_fanout(format('%I.%I', $1::text, $2::text)::regclass, $3, $4, $5, $6) as out`,
+        [
+          notice.schema,
+          notice.table,
+          notice.type,
+          JSON.stringify(key),
+          JSON.stringify(filters),
+          JSON.stringify(viewers),
+        ],
+      ),
+    );
+    const out = result.rows[0]?.out;
+    if (!out || (notice.type !== 'DELETE' && !out.record)) return [];
+
+    return this.group(subs, (sub) => {
+      const filterAt = subFilter.get(sub);
+      if (filterAt !== undefined && out.filters?.[filterAt] !== true)
+        return { ok: false, row: null };
+      if (notice.type === 'DELETE') return { ok: true, row: null };
+      const row = out.rows?.[subViewer.get(sub) as number] ?? null;
+      return { ok: row !== null, row };
+    });
+  }
+
+  /** One frame per channel, listing every binding of it that matched. */
+  private group(
+    subs: ChangeSubscription[],
+    decide: (sub: ChangeSubscription) => { ok: boolean; row: JsonObject | null },
+  ): Delivery[] {
+    const byChannel = new Map<Channel, Delivery>();
+    for (const sub of subs) {
+      const { ok, row } = decide(sub);
+      if (!ok) continue;
+      const delivery = byChannel.get(sub.channel);
+      if (delivery) delivery.frame.ids.push(sub.id);
+      else
+        byChannel.set(sub.channel, { channel: sub.channel, frame: { ids: [sub.id], record: row } });
+    }
+    return [...byChannel.values()];
+  }
+}

@@ -1,0 +1,167 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { AccessTokens } from '../auth/accessTokens';
+import type { Db } from '../db/Db';
+import { resolveCaller, type ApiKeys } from '../http/requestAuth';
+import { BodyTooLargeError, readBody, sendEmpty, sendJson } from '../http/respond';
+import { deliverBroadcast, type BroadcastMessage } from './broadcast';
+import { channelAccess } from './channelAccess';
+import type { Identity } from './identity';
+import type { ChannelRegistry } from './registry';
+
+export interface HttpBroadcastDeps {
+  db: Db;
+  registry: ChannelRegistry;
+  keys: ApiKeys;
+  tokens: AccessTokens;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const BATCH_PATH = '/realtime/v1/api/broadcast';
+const SINGLE_PATH = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
+
+const CALLER_ERRORS: Record<string, string> = {
+  no_api_key: 'No API key found in request',
+  bad_api_key: 'Invalid API key',
+  jwt_expired: 'Token has expired',
+  bad_jwt: 'Invalid token',
+};
+
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new BadRequest(400, 'Malformed path');
+  }
+}
+
+function parseBatch(body: Buffer): BroadcastMessage[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new BadRequest(400, 'Invalid JSON body');
+  }
+  if (!isObject(parsed) || !Array.isArray(parsed.messages) || parsed.messages.length === 0) {
+    throw new BadRequest(400, 'Body must be {"messages": [...]} with at least one message');
+  }
+  return parsed.messages.map((message, i) => {
+    if (!isObject(message)) throw new BadRequest(400, `messages[${i}] must be an object`);
+    const { topic, event, payload } = message;
+    if (typeof topic !== 'string' || topic === '')
+      throw new BadRequest(400, `messages[${i}].topic must be a string`);
+    if (typeof event !== 'string' || event === '')
+      throw new BadRequest(400, `messages[${i}].event must be a string`);
+    return broadcastMessage(
+      topic,
+      event,
+      message.private === true,
+      true,
+      Buffer.from(JSON.stringify(payload ?? {})),
+    );
+  });
+}
+
+function broadcastMessage(
+  subTopic: string,
+  event: string,
+  isPrivate: boolean,
+  json: boolean,
+  body: Buffer,
+) {
+  const topic = `realtime:${subTopic}`;
+  if (Buffer.byteLength(topic) > 255 || Buffer.byteLength(event) > 255) {
+    throw new BadRequest(400, 'topic and event must be at most 255 bytes');
+  }
+  return { topic, isPrivate, event, json, body };
+}
+
+async function authorise(
+  deps: HttpBroadcastDeps,
+  identity: Identity,
+  messages: BroadcastMessage[],
+) {
+  for (const message of messages) {
+    if (!message.isPrivate) continue;
+    const subTopic = message.topic.slice('realtime:'.length);
+    const allowed =
+      (identity.role === 'authenticated' || identity.role === 'service_role') &&
+      (await channelAccess(deps.db, subTopic, identity)).write;
+    if (!allowed) {
+      throw new BadRequest(
+        403,
+        `Unauthorized: You do not have permissions to write to this Channel topic: ${subTopic}`,
+      );
+    }
+  }
+}
+
+/**
+ * The HTTP side of broadcast: the batch endpoint the client falls back to before a channel has
+ * joined, and the single-event endpoint. Private topics are checked against the same policies as
+ * a socket's sends; a batch is all or nothing.
+ */
+export async function handleHttpBroadcast(
+  deps: HttpBroadcastDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const single = SINGLE_PATH.exec(url.pathname);
+  if (url.pathname !== BATCH_PATH && !single) return false;
+  if (req.method !== 'POST') {
+    sendJson(res, 405, { message: 'Method not allowed' }, { Allow: 'POST' });
+    return true;
+  }
+  try {
+    const caller = await resolveCaller(req, deps.keys, deps.tokens);
+    if (!caller.ok)
+      throw new BadRequest(caller.status, CALLER_ERRORS[caller.reason] ?? 'Unauthorized');
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new BadRequest(413, 'Payload too large');
+      throw error;
+    }
+    let messages: BroadcastMessage[];
+    if (single) {
+      const json = !(req.headers['content-type'] ?? '').startsWith('application/octet-stream');
+      if (json) {
+        try {
+          JSON.parse(body.toString('utf8'));
+        } catch {
+          throw new BadRequest(400, 'Invalid JSON body');
+        }
+      }
+      const isPrivate = url.searchParams.get('private') === 'true';
+      messages = [
+        broadcastMessage(decodeSegment(single[1]), decodeSegment(single[2]), isPrivate, json, body),
+      ];
+    } else {
+      messages = parseBatch(body);
+    }
+    const { role, claims } = caller.caller;
+    const exp = typeof claims.exp === 'number' ? claims.exp : null;
+    await authorise(deps, { role, claims, exp }, messages);
+    for (const message of messages) deliverBroadcast(deps.registry, message);
+    sendEmpty(res, 202);
+  } catch (error) {
+    if (!(error instanceof BadRequest)) throw error;
+    sendJson(res, error.status, { error: error.message, message: error.message });
+  }
+  return true;
+}

@@ -1,0 +1,101 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import type { AccessTokens } from '../auth/accessTokens';
+import type { Db } from '../db/Db';
+import { apiKeyRole, type ApiKeys } from '../http/requestAuth';
+import { ChangeFeed } from './changeFeed';
+import type { Vsn } from './frames';
+import { handleHttpBroadcast } from './httpBroadcast';
+import { keyIdentity } from './identity';
+import { PublishedTables } from './publishedTables';
+import { RealtimeSession } from './RealtimeSession';
+import { ChannelRegistry } from './registry';
+
+export interface RealtimeOptions {
+  db: Db;
+  keys: ApiKeys;
+  tokens: AccessTokens;
+  log?: (message: string) => void;
+}
+
+export interface Realtime {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Resolves once every row change noticed so far has been sent out. */
+  idle(): Promise<void>;
+  /** Closes every socket (clients reconnect to whatever listens next) and stops listening. */
+  close(): Promise<void>;
+}
+
+// Frames over 1 MiB close the socket (code 1009); nobody else is affected.
+export const MAX_FRAME_BYTES = 1024 * 1024;
+const VERSIONS: readonly Vsn[] = ['1.0.0', '2.0.0'];
+
+function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** The realtime service: channels over WebSocket, row changes and broadcast. */
+export async function createRealtime(options: RealtimeOptions): Promise<Realtime> {
+  const { db, keys, tokens } = options;
+  const log = options.log ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const registry = new ChannelRegistry();
+  const tables = new PublishedTables(db);
+  const feed = new ChangeFeed(db, registry, tables, log);
+  await feed.start();
+
+  let nextId = 1;
+  const sessions = new Set<RealtimeSession>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const deps = { db, registry, tables, keys, tokens, nextSubscriptionId: () => nextId++, log };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const apikey =
+        url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? null;
+      const role = apiKeyRole(apikey, keys);
+      if (!role) {
+        refuseUpgrade(
+          socket,
+          '401 Unauthorized',
+          apikey ? 'Invalid API key' : 'No API key found in request',
+        );
+        return;
+      }
+      // Without vsn a client speaks the object frames of 1.0.0.
+      const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+      if (!VERSIONS.includes(vsn)) {
+        refuseUpgrade(socket, '400 Bad Request', `Unsupported vsn ${url.searchParams.get('vsn')}`);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = new RealtimeSession(ws, vsn, keyIdentity(role), deps);
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
+      });
+    },
+
+    handleHttp(req, res) {
+      return handleHttpBroadcast({ db, registry, keys, tokens }, req, res);
+    },
+
+    idle() {
+      return feed.idle();
+    },
+
+    async close() {
+      for (const session of sessions) session.shutdown(1012, 'server restarting');
+      sessions.clear();
+      await feed.stop();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
