@@ -1,0 +1,688 @@
+// What an ordinary signed-in user must not be able to do, tried through the real client with a
+// valid token of their own. After every attempt the whole data set is read back with the secret
+// key and compared with what it was before.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+
+import { startTestBackend } from '../testing/template';
+
+// A known signing secret lets the tests mint an expired but otherwise genuine token.
+const JWT_SECRET = randomBytes(32).toString('hex');
+process.env.BACKEND_JWT_SECRET = JWT_SECRET;
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+
+interface Account {
+  id: string;
+  email: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+interface Outcome {
+  error: unknown;
+  data?: unknown;
+}
+
+const TABLES = ['users', 'events', 'groups', 'group_members', 'messages'] as const;
+
+let backend: Backend;
+let service: SupabaseClient;
+let alice: Account;
+let mallory: Account;
+let bruno: Account; // blocked by the administrator, still holding a valid token
+let admin: Account;
+let carolId: string; // has never uploaded an avatar
+let aliceEvent: string;
+let brunoEvent: string;
+let sharedGroup: string; // alice, mallory and bruno are members
+let privateGroup: string; // only alice is a member
+let aliceMessage: string;
+let brunoMessage: string;
+const aliceAvatar = Buffer.from('alice-original-picture');
+const brunoAvatar = Buffer.from('bruno-original-picture');
+
+function clientFor(headers: Record<string, string> = {}): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+    global: { headers },
+  });
+}
+
+async function signUp(name: string): Promise<Account> {
+  const client = clientFor();
+  const email = `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@example.com`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: 'secreto123',
+    options: { data: { name } },
+  });
+  assert.ifError(error);
+  assert.ok(data.user && data.session, 'sign-up opens a session');
+  return { id: data.user.id, email, token: data.session.access_token, client };
+}
+
+// The rows a call returned; fails the test on an error or on no data.
+function ok<T>(result: { data: T; error: unknown }): NonNullable<T> {
+  assert.ifError(result.error);
+  assert.ok(result.data !== null && result.data !== undefined, 'the call returned data');
+  return result.data as NonNullable<T>;
+}
+
+// A write that asks for nothing back.
+function done(result: { error: unknown }): void {
+  assert.ifError(result.error);
+}
+
+async function publicAvatar(userId: string): Promise<string> {
+  const res = await fetch(`${backend.url}/storage/v1/object/public/avatars/${userId}.jpg`);
+  return res.ok ? Buffer.from(await res.arrayBuffer()).toString('hex') : `missing ${res.status}`;
+}
+
+async function snapshot(): Promise<Record<string, unknown>> {
+  const rows: Record<string, unknown> = {};
+  for (const table of TABLES) {
+    rows[table] = ok(await service.from(table).select('*').order('id'));
+  }
+  rows.avatars = await Promise.all([alice.id, bruno.id, carolId, mallory.id].map(publicAvatar));
+  return rows;
+}
+
+function tokenFor(claims: Record<string, unknown>, secret: string, expiresIn: string | number) {
+  return new SignJWT({ aud: 'authenticated', role: 'authenticated', ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+    .setExpirationTime(expiresIn)
+    .sign(new TextEncoder().encode(secret));
+}
+
+function unsignedToken(claims: Record<string, unknown>): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+function withToken(token: string): SupabaseClient {
+  return clientFor({ Authorization: `Bearer ${token}` });
+}
+
+before(async () => {
+  backend = await startTestBackend();
+  service = createClient(backend.url, backend.secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+  [alice, mallory, bruno, admin] = await Promise.all(
+    ['Alice', 'Mallory', 'Bruno', 'Admin'].map(signUp),
+  );
+  carolId = (await signUp('Carol')).id;
+  done(await service.from('users').update({ role: 'admin' }).eq('id', admin.id));
+
+  aliceEvent = ok(
+    await alice.client
+      .from('events')
+      .insert({
+        user_id: alice.id,
+        title: 'Parcial de Álgebra',
+        description: 'Aula 3',
+        event_date: '2026-12-28T13:00:00.000Z',
+      })
+      .select('id')
+      .single(),
+  ).id;
+  brunoEvent = ok(
+    await bruno.client
+      .from('events')
+      .insert({
+        user_id: bruno.id,
+        title: 'Final',
+        description: '',
+        event_date: '2027-02-10T12:00:00.000Z',
+      })
+      .select('id')
+      .single(),
+  ).id;
+
+  const createGroup = async (owner: Account, name: string) => {
+    const group = ok(
+      await owner.client
+        .from('groups')
+        .insert({ name, description: '', category: 'estudio', created_by: owner.id })
+        .select()
+        .single(),
+    );
+    done(
+      await owner.client.from('group_members').insert({ group_id: group.id, user_id: owner.id }),
+    );
+    return group.id as string;
+  };
+  sharedGroup = await createGroup(alice, 'Física I');
+  privateGroup = await createGroup(alice, 'Grupo de Alice');
+  for (const member of [mallory, bruno]) {
+    done(
+      await member.client
+        .from('group_members')
+        .insert({ group_id: sharedGroup, user_id: member.id }),
+    );
+  }
+
+  const post = async (author: Account, group: string, content: string) =>
+    ok(
+      await author.client
+        .from('messages')
+        .insert({ group_id: group, user_id: author.id, content, edited: false, is_deleted: false })
+        .select('id')
+        .single(),
+    ).id as string;
+  aliceMessage = await post(alice, sharedGroup, '¿Alguien tiene el TP 2?');
+  await post(alice, privateGroup, 'Solo para mí');
+  brunoMessage = await post(bruno, sharedGroup, 'Yo lo tengo');
+
+  done(
+    await alice.client.storage
+      .from('avatars')
+      .upload(`${alice.id}.jpg`, aliceAvatar, { contentType: 'image/jpeg' }),
+  );
+  done(
+    await bruno.client.storage
+      .from('avatars')
+      .upload(`${bruno.id}.jpg`, brunoAvatar, { contentType: 'image/jpeg' }),
+  );
+
+  // Blocking goes through the administrator's own token, as the admin panel does it.
+  const blocked = ok(
+    await admin.client
+      .from('users')
+      .update({ is_active: false })
+      .eq('id', bruno.id)
+      .select('is_active'),
+  );
+  assert.deepEqual(blocked, [{ is_active: false }]);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+interface Attack {
+  name: string;
+  run: () => PromiseLike<Outcome>;
+  // Some refusals must be loud: a silently ignored promotion would look like success to a caller.
+  mustError?: boolean;
+}
+
+function refused(outcome: Outcome): boolean {
+  if (outcome.error) return true;
+  return outcome.data === null || (Array.isArray(outcome.data) && outcome.data.length === 0);
+}
+
+const attacks: Attack[] = [
+  {
+    name: 'promote self to administrator',
+    mustError: true,
+    run: () => mallory.client.from('users').update({ role: 'admin' }).eq('id', mallory.id).select(),
+  },
+  {
+    name: 'unblock self',
+    mustError: true,
+    run: () => bruno.client.from('users').update({ is_active: true }).eq('id', bruno.id).select(),
+  },
+  {
+    name: 'block another user',
+    run: () =>
+      mallory.client.from('users').update({ is_active: false }).eq('id', alice.id).select(),
+  },
+  {
+    name: "change another user's name",
+    run: () =>
+      mallory.client.from('users').update({ name: 'Hackeada' }).eq('id', alice.id).select(),
+  },
+  {
+    name: 'change own e-mail in the users row',
+    mustError: true,
+    run: () =>
+      mallory.client.from('users').update({ email: alice.email }).eq('id', mallory.id).select(),
+  },
+  {
+    name: "read another user's reminders",
+    run: () => mallory.client.from('events').select('*').eq('user_id', alice.id),
+  },
+  {
+    name: "read another user's reminders through an always-true filter",
+    run: () =>
+      mallory.client
+        .from('events')
+        .select('*')
+        .or(`user_id.eq.${alice.id},user_id.neq.${alice.id}`),
+  },
+  {
+    name: "update another user's reminder",
+    run: () =>
+      mallory.client.from('events').update({ title: 'Cancelado' }).eq('id', aliceEvent).select(),
+  },
+  {
+    name: "take over another user's reminder",
+    run: () =>
+      mallory.client.from('events').update({ user_id: mallory.id }).eq('id', aliceEvent).select(),
+  },
+  {
+    name: "delete another user's reminder",
+    run: () => mallory.client.from('events').delete().eq('id', aliceEvent).select(),
+  },
+  {
+    name: 'create a reminder for another user',
+    run: () =>
+      mallory.client
+        .from('events')
+        .insert({ user_id: alice.id, title: 'x', event_date: '2026-12-30T10:00:00.000Z' }),
+  },
+  {
+    name: "read a community's messages as a non-member",
+    run: () => mallory.client.from('messages').select('*').eq('group_id', privateGroup),
+  },
+  {
+    name: 'post in a community as a non-member',
+    run: () =>
+      mallory.client
+        .from('messages')
+        .insert({ group_id: privateGroup, user_id: mallory.id, content: 'hola' }),
+  },
+  {
+    name: 'post as somebody else',
+    run: () =>
+      mallory.client
+        .from('messages')
+        .insert({ group_id: sharedGroup, user_id: alice.id, content: 'Soy Alice' }),
+  },
+  {
+    name: "edit another user's message",
+    run: () =>
+      mallory.client
+        .from('messages')
+        .update({ content: 'Editado', edited: true })
+        .eq('id', aliceMessage)
+        .select(),
+  },
+  {
+    name: "soft-delete another user's message",
+    run: () =>
+      mallory.client
+        .from('messages')
+        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
+        .eq('id', aliceMessage)
+        .select(),
+  },
+  {
+    name: "hard-delete another user's message",
+    run: () => mallory.client.from('messages').delete().eq('id', aliceMessage).select(),
+  },
+  {
+    name: 'join a community for somebody else',
+    run: () =>
+      mallory.client.from('group_members').insert({ group_id: privateGroup, user_id: carolId }),
+  },
+  {
+    name: "remove another user's membership",
+    run: () => mallory.client.from('group_members').delete().eq('user_id', alice.id).select(),
+  },
+  {
+    name: 'create a community in somebody else’s name',
+    run: () =>
+      mallory.client
+        .from('groups')
+        .insert({ name: 'Falsa', description: '', category: 'social', created_by: alice.id }),
+  },
+  {
+    name: "rename another user's community",
+    run: () =>
+      mallory.client.from('groups').update({ name: 'Tomada' }).eq('id', sharedGroup).select(),
+  },
+  {
+    name: "delete another user's community",
+    run: () => mallory.client.from('groups').delete().eq('id', sharedGroup).select(),
+  },
+  {
+    name: "replace another user's avatar",
+    run: () =>
+      mallory.client.storage.from('avatars').upload(`${alice.id}.jpg`, Buffer.from('mallory'), {
+        upsert: true,
+        contentType: 'image/jpeg',
+      }),
+  },
+  {
+    name: 'upload an avatar under somebody else’s free name',
+    run: () =>
+      mallory.client.storage
+        .from('avatars')
+        .upload(`${carolId}.jpg`, Buffer.from('mallory'), { contentType: 'image/jpeg' }),
+  },
+  {
+    name: "delete another user's avatar",
+    run: async () => {
+      const { data, error } = await mallory.client.storage
+        .from('avatars')
+        .remove([`${alice.id}.jpg`]);
+      return { data, error };
+    },
+  },
+  {
+    name: 'upload an avatar under a name that climbs out of the own one',
+    run: () =>
+      mallory.client.storage
+        .from('avatars')
+        .upload(`${mallory.id}.jpg/../${alice.id}.jpg`, Buffer.from('mallory'), {
+          upsert: true,
+          contentType: 'image/jpeg',
+        }),
+  },
+];
+
+// A blocked account keeps a valid token; every write it tries must fail.
+const blockedWrites: Attack[] = [
+  {
+    name: 'change own name',
+    run: () =>
+      bruno.client.from('users').update({ name: 'Bruno otra vez' }).eq('id', bruno.id).select(),
+  },
+  {
+    name: 'create a reminder',
+    run: () =>
+      bruno.client
+        .from('events')
+        .insert({ user_id: bruno.id, title: 'x', event_date: '2026-12-30T10:00:00.000Z' }),
+  },
+  {
+    name: 'update own reminder',
+    run: () => bruno.client.from('events').update({ title: 'y' }).eq('id', brunoEvent).select(),
+  },
+  {
+    name: 'delete own reminder',
+    run: () => bruno.client.from('events').delete().eq('id', brunoEvent).select(),
+  },
+  {
+    name: 'create a community',
+    run: () =>
+      bruno.client
+        .from('groups')
+        .insert({ name: 'Nueva', description: '', category: 'debate', created_by: bruno.id }),
+  },
+  {
+    name: 'join a community',
+    run: () =>
+      bruno.client.from('group_members').insert({ group_id: privateGroup, user_id: bruno.id }),
+  },
+  {
+    name: 'leave a community',
+    run: () =>
+      bruno.client
+        .from('group_members')
+        .delete()
+        .eq('group_id', sharedGroup)
+        .eq('user_id', bruno.id)
+        .select(),
+  },
+  {
+    name: 'post a message',
+    run: () =>
+      bruno.client
+        .from('messages')
+        .insert({ group_id: sharedGroup, user_id: bruno.id, content: 'sigo acá' }),
+  },
+  {
+    name: 'edit own message',
+    run: () =>
+      bruno.client
+        .from('messages')
+        .update({ content: 'editado', edited: true })
+        .eq('id', brunoMessage)
+        .select(),
+  },
+  {
+    name: 'replace own avatar',
+    run: () =>
+      bruno.client.storage.from('avatars').upload(`${bruno.id}.jpg`, Buffer.from('nuevo'), {
+        upsert: true,
+        contentType: 'image/jpeg',
+      }),
+  },
+  {
+    name: 'delete own avatar',
+    run: async () => {
+      const { data, error } = await bruno.client.storage
+        .from('avatars')
+        .remove([`${bruno.id}.jpg`]);
+      return { data, error };
+    },
+  },
+];
+
+const tokenAttacks: Attack[] = [
+  {
+    name: 'a token signed with another secret',
+    run: async () =>
+      withToken(await tokenFor({ sub: alice.id }, randomBytes(32).toString('hex'), '1h'))
+        .from('users')
+        .update({ name: 'Forjada' })
+        .eq('id', alice.id)
+        .select(),
+  },
+  {
+    name: 'an expired token signed with the real secret',
+    run: async () =>
+      withToken(await tokenFor({ sub: alice.id }, JWT_SECRET, Math.floor(Date.now() / 1000) - 60))
+        .from('events')
+        .select('*'),
+  },
+  {
+    name: 'an unsigned token',
+    run: () =>
+      withToken(
+        unsignedToken({
+          sub: alice.id,
+          role: 'authenticated',
+          exp: Math.floor(Date.now() / 1000) + 3600,
+        }),
+      )
+        .from('events')
+        .select('*'),
+  },
+  {
+    name: 'a forged service-role token',
+    run: async () =>
+      withToken(
+        await tokenFor(
+          { sub: mallory.id, role: 'service_role' },
+          randomBytes(32).toString('hex'),
+          '1h',
+        ),
+      )
+        .from('users')
+        .update({ role: 'admin' })
+        .eq('id', mallory.id)
+        .select(),
+  },
+  {
+    name: "an ordinary user's token with its payload changed to the administrator's",
+    run: () => {
+      const [header, , signature] = mallory.token.split('.');
+      const payload = JSON.parse(Buffer.from(mallory.token.split('.')[1], 'base64url').toString());
+      const changed = Buffer.from(JSON.stringify({ ...payload, sub: admin.id })).toString(
+        'base64url',
+      );
+      return withToken(`${header}.${changed}.${signature}`)
+        .from('users')
+        .update({ role: 'user' })
+        .eq('id', admin.id)
+        .select();
+    },
+  },
+];
+
+// Names and filters written as SQL must be refused as names, never run.
+const craftedQueries: Attack[] = [
+  {
+    name: 'a column list that ends a statement',
+    run: () => mallory.client.from('events').select('id; delete from events; --'),
+  },
+  {
+    name: 'a quoted column name that breaks out of its quotes',
+    run: () => mallory.client.from('events').select('"id" from events; delete from events; --"'),
+  },
+  {
+    name: 'a filter column that ends a statement',
+    run: () =>
+      mallory.client
+        .from('events')
+        .select('*')
+        .eq('user_id = user_id; delete from events; --', alice.id),
+  },
+  {
+    name: 'a filter value written as SQL',
+    run: () => mallory.client.from('events').select('*').eq('title', "x' or '1'='1"),
+  },
+  {
+    name: 'an order column written as SQL',
+    run: () =>
+      mallory.client.from('events').select('*').order('event_date; update users set role = admin'),
+  },
+  {
+    name: 'an update whose column name is SQL',
+    run: () =>
+      mallory.client
+        .from('users')
+        .update({ 'name" = \'x\', "role': 'admin' })
+        .eq('id', mallory.id)
+        .select(),
+  },
+  {
+    name: 'a table name that is SQL',
+    run: () => mallory.client.from('events; delete from events').select('*'),
+  },
+  {
+    name: 'an embedded resource written as SQL',
+    run: () => mallory.client.from('messages').select('*, users(name) ; delete from messages'),
+  },
+];
+
+describe('an ordinary user is refused', () => {
+  for (const [group, cases] of [
+    ['attacks on other users', attacks],
+    ['writes of a blocked account', blockedWrites],
+    ['forged or expired tokens', tokenAttacks],
+    ['names and filters crafted as SQL', craftedQueries],
+  ] as const) {
+    describe(group, () => {
+      for (const attack of cases) {
+        test(attack.name, async () => {
+          const before = await snapshot();
+          const outcome = await attack.run();
+          if (attack.mustError) assert.ok(outcome.error, 'refused with an error');
+          else assert.ok(refused(outcome), `refused, got ${JSON.stringify(outcome.data)}`);
+          assert.deepEqual(await snapshot(), before, 'nothing changed');
+        });
+      }
+    });
+  }
+});
+
+describe('what the app needs still works', () => {
+  test('a member posts and reads the community with its authors', async () => {
+    done(
+      await mallory.client
+        .from('messages')
+        .insert({ group_id: sharedGroup, user_id: mallory.id, content: 'Gracias' }),
+    );
+    const rows = ok(
+      await mallory.client
+        .from('messages')
+        .select('content, user_id, users(name, email, avatar_url)')
+        .eq('group_id', sharedGroup)
+        .order('created_at', { ascending: true }),
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.content, (row.users as unknown as { name: string }).name]),
+      [
+        ['¿Alguien tiene el TP 2?', 'Alice'],
+        ['Yo lo tengo', 'Bruno'],
+        ['Gracias', 'Mallory'],
+      ],
+    );
+  });
+
+  test('the author edits and then soft-deletes their own message', async () => {
+    const edited = ok(
+      await alice.client
+        .from('messages')
+        .update({ content: 'Ya lo conseguí', edited: true })
+        .eq('id', aliceMessage)
+        .select(),
+    );
+    assert.deepEqual(
+      edited.map((row) => [row.content, row.edited, row.is_deleted]),
+      [['Ya lo conseguí', true, false]],
+    );
+    const deleted = ok(
+      await alice.client
+        .from('messages')
+        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
+        .eq('id', aliceMessage)
+        .select(),
+    );
+    assert.deepEqual(
+      deleted.map((row) => [row.content, row.edited, row.is_deleted]),
+      [['Mensaje eliminado.', false, true]],
+    );
+  });
+
+  test('a user changes their own profile and avatar', async () => {
+    done(
+      await mallory.client
+        .from('users')
+        .update({ name: 'Mallory B', bio: 'Hola', avatar_url: 'file:///x.jpg' })
+        .eq('id', mallory.id),
+    );
+    const row = ok(
+      await service.from('users').select('name, bio, avatar_url').eq('id', mallory.id).single(),
+    );
+    assert.deepEqual(row, { name: 'Mallory B', bio: 'Hola', avatar_url: 'file:///x.jpg' });
+
+    for (const picture of ['first', 'second']) {
+      done(
+        await mallory.client.storage
+          .from('avatars')
+          .upload(`${mallory.id}.jpg`, Buffer.from(picture), {
+            upsert: true,
+            contentType: 'image/jpeg',
+          }),
+      );
+    }
+    assert.equal(await publicAvatar(mallory.id), Buffer.from('second').toString('hex'));
+  });
+
+  test('an administrator changes the role and the status of another user', async () => {
+    const promoted = ok(
+      await admin.client.from('users').update({ role: 'admin' }).eq('id', carolId).select('role'),
+    );
+    assert.deepEqual(promoted, [{ role: 'admin' }]);
+    const reactivated = ok(
+      await admin.client
+        .from('users')
+        .update({ is_active: true })
+        .eq('id', bruno.id)
+        .select('is_active'),
+    );
+    assert.deepEqual(reactivated, [{ is_active: true }]);
+    // Reactivated, the same token writes again.
+    done(
+      await bruno.client.from('events').update({ title: 'Final de Física' }).eq('id', brunoEvent),
+    );
+    const event = ok(await service.from('events').select('title').eq('id', brunoEvent).single());
+    assert.equal(event.title, 'Final de Física');
+  });
+});
