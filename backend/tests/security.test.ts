@@ -568,6 +568,14 @@ const craftedQueries: Attack[] = [
     name: 'an embedded resource written as SQL',
     run: () => mallory.client.from('messages').select('*, users(name) ; delete from messages'),
   },
+  {
+    name: 'the accounts table with its password hashes, through another schema',
+    run: () => mallory.client.schema('auth').from('users').select('*'),
+  },
+  {
+    name: 'a helper of the policies, called directly',
+    run: () => mallory.client.schema('private').rpc('is_admin'),
+  },
 ];
 
 describe('an ordinary user is refused', () => {
