@@ -12,6 +12,7 @@ import { openDb } from './db/openDb';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
+import { createRealtime, type Realtime } from './realtime';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data');
@@ -86,6 +87,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const releaseLock = dataDir && !options.databaseUrl ? takeLock(dataDir) : () => {};
 
   let db: Db | null = null;
+  let realtime: Realtime | null = null;
   try {
     const settings = loadSettings(env, dataDir);
     db = await openDb({
@@ -118,8 +120,10 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       catalog,
     };
 
-    const realtime: RealtimeHandler | null = null;
-    const server = createBackendServer(ctx, () => realtime);
+    // Realtime: channels over WebSocket, row changes and broadcast.
+    const realtimeHandle = await createRealtime({ db, keys: settings, tokens });
+    realtime = realtimeHandle;
+    const server = createBackendServer(ctx, (): RealtimeHandler => realtimeHandle);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 54321, host, () => {
@@ -136,6 +140,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     let stopping: Promise<void> | null = null;
     const stop = () => {
       stopping ??= (async () => {
+        // Sockets first, so that clients reconnect to whatever listens next.
+        await realtimeHandle.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
@@ -153,6 +159,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       internals,
     };
   } catch (error) {
+    await realtime?.close().catch(() => {});
     await db?.close().catch(() => {});
     releaseLock();
     throw error;

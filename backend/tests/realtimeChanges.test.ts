@@ -1,0 +1,281 @@
+// Row changes through the real client: who receives which message of which community, with the
+// fields the chat reads, in commit order and once each.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import {
+  closeAll,
+  createGroup,
+  Inbox,
+  joinGroup,
+  messagesChannel,
+  newClient,
+  postMessage,
+  signUp,
+  subscribe,
+  type Account,
+  type Change,
+  type MessageRow,
+} from '../realtime/testing/fixtures';
+import { startTestBackend } from '../testing/template';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+
+let backend: Backend;
+let ana: Account; // member of algebra and of physics
+let beto: Account; // member of algebra
+let carla: Account; // member of physics only
+let algebra: string;
+let physics: string;
+
+const inserted = (items: Change[]) =>
+  items.filter((c) => c.eventType === 'INSERT').map((c) => (c.new as MessageRow).content);
+
+before(async () => {
+  backend = await startTestBackend();
+  [ana, beto, carla] = await Promise.all(
+    ['ana', 'beto', 'carla'].map((name) => signUp(backend.url, backend.publishableKey, name)),
+  );
+  algebra = await createGroup(ana, 'Álgebra');
+  physics = await createGroup(carla, 'Física');
+  await Promise.all([joinGroup(beto, algebra), joinGroup(ana, physics)]);
+});
+
+after(async () => {
+  await closeAll([ana, beto, carla]);
+  await backend?.stop();
+});
+
+describe('row changes of messages', () => {
+  test('a member receives the insert and the update of a message with the fields the chat reads', async () => {
+    const inbox = new Inbox<Change>();
+    const channel = await subscribe(messagesChannel(beto.client, algebra, inbox));
+    try {
+      const posted = await postMessage(ana, algebra, 'Hola, ¿quién rinde el viernes?');
+      const [insert] = await inbox.waitFor((items) => items.length >= 1, 'the insert');
+      assert.equal(insert.eventType, 'INSERT');
+      assert.equal(insert.schema, 'public');
+      assert.equal(insert.table, 'messages');
+      assert.ok(!Number.isNaN(Date.parse(insert.commit_timestamp)), insert.commit_timestamp);
+      assert.deepEqual(insert.new, posted);
+      assert.equal(
+        Date.parse((insert.new as MessageRow).created_at),
+        Date.parse(posted.created_at),
+      );
+
+      const { error } = await ana.client
+        .from('messages')
+        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
+        .eq('id', posted.id);
+      assert.ifError(error);
+      const items = await inbox.waitFor((all) => all.length >= 2, 'the update');
+      const update = items[1];
+      assert.equal(update.eventType, 'UPDATE');
+      assert.deepEqual(
+        { ...(update.new as MessageRow) },
+        { ...posted, content: 'Mensaje eliminado.', edited: false, is_deleted: true },
+      );
+      // As on the hosted service, the old record of an update carries the key only.
+      assert.deepEqual(update.old, { id: posted.id });
+    } finally {
+      await beto.client.removeChannel(channel);
+    }
+  });
+
+  test("another community's message and a non-member's subscription receive nothing", async () => {
+    // Beto follows algebra; Carla, not a member of it, subscribes to the same channel and to her own
+    // community. Events leave in commit order, so once the physics message has reached everyone,
+    // anything of the algebra message would have arrived before it.
+    const betoInbox = new Inbox<Change>();
+    const carlaAlgebra = new Inbox<Change>();
+    const carlaPhysics = new Inbox<Change>();
+    const betoPhysics = new Inbox<Change>();
+    const channels: [Account, RealtimeChannel][] = [
+      [beto, await subscribe(messagesChannel(beto.client, algebra, betoInbox))],
+      [carla, await subscribe(messagesChannel(carla.client, algebra, carlaAlgebra))],
+      [carla, await subscribe(messagesChannel(carla.client, physics, carlaPhysics))],
+    ];
+    try {
+      // Beto listens to physics without being a member: the row's security keeps it from him.
+      const betoOnPhysics = beto.client
+        .channel('physics-watch')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'messages', filter: `group_id=eq.${physics}` },
+          betoPhysics.push,
+        );
+      channels.push([beto, await subscribe(betoOnPhysics)]);
+
+      await postMessage(ana, algebra, 'solo para álgebra');
+      await postMessage(ana, physics, 'solo para física');
+      await postMessage(ana, algebra, 'cierre');
+
+      await betoInbox.waitFor(
+        (items) => inserted(items).includes('cierre'),
+        'the closing algebra message',
+      );
+      await carlaPhysics.waitFor((items) => inserted(items).length >= 1, 'the physics message');
+      assert.deepEqual(inserted(betoInbox.items), ['solo para álgebra', 'cierre']);
+      assert.deepEqual(inserted(carlaPhysics.items), ['solo para física']);
+      assert.deepEqual(carlaAlgebra.items, [], 'a non-member receives nothing of the community');
+      assert.deepEqual(betoPhysics.items, [], 'nor does a member of another community');
+    } finally {
+      for (const [account, channel] of channels) await account.client.removeChannel(channel);
+    }
+  });
+
+  test('100 inserts in a burst arrive once each, in commit order', async () => {
+    const inbox = new Inbox<Change>();
+    const channel = await subscribe(messagesChannel(beto.client, algebra, inbox));
+    try {
+      // Each insert commits before the next is sent, so commit order is the order sent; none waits
+      // for its event.
+      const sent: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        const { error } = await ana.client
+          .from('messages')
+          .insert({ group_id: algebra, user_id: ana.id, content: `ráfaga ${i}` });
+        assert.ifError(error);
+        sent.push(`ráfaga ${i}`);
+      }
+      // And one statement of 50 rows: one transaction, its rows in order.
+      const bulk = Array.from({ length: 50 }, (_, i) => `lote ${i}`);
+      const { error } = await ana.client
+        .from('messages')
+        .insert(bulk.map((content) => ({ group_id: algebra, user_id: ana.id, content })));
+      assert.ifError(error);
+      const expected = [...sent, ...bulk];
+      await inbox.waitFor((items) => items.length >= expected.length, 'every insert', 20_000);
+      // A duplicate would be here by now too: the next event is checked after a further write.
+      await postMessage(ana, algebra, 'fin');
+      await inbox.waitFor((items) => inserted(items).includes('fin'), 'the last message');
+      assert.deepEqual(inserted(inbox.items), [...expected, 'fin']);
+    } finally {
+      await beto.client.removeChannel(channel);
+    }
+  });
+
+  test('parallel writers: every insert arrives exactly once', async () => {
+    const inbox = new Inbox<Change>();
+    const channel = await subscribe(messagesChannel(carla.client, physics, inbox));
+    try {
+      const contents = Array.from({ length: 40 }, (_, i) => `paralelo ${i}`);
+      await Promise.all(
+        contents.map((content, i) => postMessage(i % 2 ? ana : carla, physics, content)),
+      );
+      await postMessage(ana, physics, 'fin');
+      await inbox.waitFor((items) => inserted(items).includes('fin'), 'the last message', 20_000);
+      const got = inserted(inbox.items).filter((content) => content !== 'fin');
+      assert.deepEqual([...got].sort(), [...contents].sort());
+    } finally {
+      await carla.client.removeChannel(channel);
+    }
+  });
+});
+
+describe('subscriptions', () => {
+  const events: [string, Record<string, string>, string[]][] = [
+    ['every event', { event: '*' }, ['INSERT', 'UPDATE', 'DELETE']],
+    ['deletes only, by key', { event: 'DELETE' }, ['DELETE']],
+    [
+      'inserts with an in filter',
+      { event: 'INSERT', filter: 'content=in.(uno,"dos, tres")' },
+      ['INSERT'],
+    ],
+    [
+      'updates with a neq filter that the update leaves',
+      { event: 'UPDATE', filter: 'content=neq.cambiado' },
+      [],
+    ],
+  ];
+  for (const [what, binding, expected] of events) {
+    test(`the service key follows ${what}`, async () => {
+      // The secret key reads past row-level security: a message can be deleted outright.
+      const service = newClient(backend.url, backend.secretKey);
+      const inbox = new Inbox<Change>();
+      const channel = service
+        .channel(`admin-${what}`)
+        .on(
+          'postgres_changes',
+          { schema: 'public', table: 'messages', ...binding } as never,
+          inbox.push,
+        );
+      await subscribe(channel);
+      try {
+        const row = await postMessage(ana, physics, 'dos, tres');
+        const { error: updateError } = await service
+          .from('messages')
+          .update({ content: 'cambiado' })
+          .eq('id', row.id);
+        assert.ifError(updateError);
+        const { error: deleteError } = await service.from('messages').delete().eq('id', row.id);
+        assert.ifError(deleteError);
+        // A sentinel that every binding above follows ends the wait: events leave in commit order.
+        const sentinel = await postMessage(ana, physics, 'uno');
+        assert.ifError(
+          (await service.from('messages').update({ content: 'uno!' }).eq('id', sentinel.id)).error,
+        );
+        assert.ifError((await service.from('messages').delete().eq('id', sentinel.id)).error);
+        await inbox.waitFor(
+          (items) =>
+            items.some(
+              (c) =>
+                (c.new as MessageRow)?.id === sentinel.id ||
+                (c.old as MessageRow)?.id === sentinel.id,
+            ),
+          'the sentinel',
+        );
+        const ofRow = inbox.items.filter(
+          (c) => (c.new as MessageRow)?.id === row.id || (c.old as MessageRow)?.id === row.id,
+        );
+        assert.deepEqual(
+          ofRow.map((c) => c.eventType),
+          expected,
+        );
+        const deleted = ofRow.find((c) => c.eventType === 'DELETE');
+        if (deleted) assert.deepEqual(deleted.old, { id: row.id });
+      } finally {
+        await service.removeAllChannels();
+      }
+    });
+  }
+
+  const refused: [string, Record<string, unknown>, RegExp][] = [
+    [
+      'a filter on an unknown column',
+      { event: 'INSERT', table: 'messages', filter: 'colour=eq.red' },
+      /colour/,
+    ],
+    [
+      'a value the column cannot hold',
+      { event: 'INSERT', table: 'messages', filter: 'group_id=eq.nope' },
+      /uuid/,
+    ],
+    [
+      'an unsupported operator',
+      { event: 'INSERT', table: 'messages', filter: 'content=like.a*' },
+      /operator/,
+    ],
+    [
+      'a table outside the publication',
+      { event: 'INSERT', table: 'events' },
+      /Unable to subscribe/,
+    ],
+    ['an unknown event', { event: 'TRUNCATE', table: 'messages' }, /event/],
+  ];
+  for (const [what, binding, reason] of refused) {
+    test(`a join with ${what} gets an error reply`, async () => {
+      const channel = beto.client
+        .channel(`bad-${what}`)
+        .on('postgres_changes', { schema: 'public', ...binding } as never, () => {});
+      await assert.rejects(subscribe(channel), (error: Error) => {
+        assert.match(error.message, /^CHANNEL_ERROR/);
+        assert.match(error.message, reason);
+        return true;
+      });
+      await beto.client.removeChannel(channel);
+    });
+  }
+});
