@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 
@@ -57,25 +57,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const version = clusterVersion();
   const name = `vandrel_test_${process.pid}_${randomBytes(3).toString('hex')}`;
   const port = await freePort();
-  await run('pg_createcluster', [
-    version,
-    name,
-    '-p',
-    String(port),
-    '-o',
-    'listen_addresses=127.0.0.1',
-    '-o',
-    'max_connections=300',
-    '-o',
-    'fsync=off',
-    '-o',
-    'synchronous_commit=off',
-    '-o',
-    'full_page_writes=off',
-    '--',
-    '-A',
-    'trust',
-  ]);
+  await run('pg_createcluster', [version, name, '-p', String(port), '--', '-A', 'trust']);
+  // Loopback only, and no durability: the cluster lives as long as one test run.
+  appendFileSync(
+    `/etc/postgresql/${version}/${name}/postgresql.conf`,
+    "\nlisten_addresses = '127.0.0.1'\nmax_connections = 300\nfsync = off\nsynchronous_commit = off\nfull_page_writes = off\n",
+  );
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

@@ -84,17 +84,22 @@ export async function postgresServerUrl(): Promise<string> {
   if (shared) return shared;
   if (!ownCluster) {
     ownCluster = startPostgresCluster();
-    const cluster = await ownCluster;
     // node:test ends a file's process when its work is done; drop the cluster on the way out.
-    process.once('beforeExit', () => {
-      cluster
-        .stop()
-        .catch((error: unknown) =>
-          process.stderr.write(`dropping ${cluster.name}: ${String(error)}\n`),
-        );
-    });
+    process.once('beforeExit', () => void stopOwnCluster());
   }
   return (await ownCluster).url;
+}
+
+export async function stopOwnCluster(): Promise<void> {
+  if (!ownCluster) return;
+  const pending = ownCluster;
+  ownCluster = null;
+  const cluster = await pending;
+  await cluster
+    .stop()
+    .catch((error: unknown) =>
+      process.stderr.write(`dropping ${cluster.name}: ${String(error)}\n`),
+    );
 }
 
 function databaseUrl(serverUrl: string, database: string): string {
