@@ -111,7 +111,7 @@ test('a picked picture shows at once, is not saved, and the next profile replace
   const { auth, supply } = show({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg' }) });
   expect(picture()).toEqual({ uri: 'https://cdn/a.jpg' });
 
-  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
   await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
   expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7 });
   expect(auth.updateProfile).not.toHaveBeenCalled();
@@ -123,7 +123,7 @@ test('a picked picture shows at once, is not saved, and the next profile replace
 test('cancelling the picker changes nothing', async () => {
   pick.mockResolvedValue({ canceled: true, assets: null });
   show({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg' }) });
-  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
   await act(async () => {});
   expect(pick).toHaveBeenCalled();
   expect(picture()).toEqual({ uri: 'https://cdn/a.jpg' });
@@ -136,7 +136,7 @@ test('"Guardar cambios" sends the fields exactly as typed, the picture included,
   } as ImagePicker.ImagePickerResult);
   const { auth } = show({ profile: profileRow({ bio: 'hola' }) });
   openEditor();
-  fireEvent.press(screen.getByRole('imagebutton', { name: 'Cambiar foto de perfil' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
   await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
   fireEvent.changeText(screen.getByLabelText('Nombre'), '');
   fireEvent.changeText(screen.getByLabelText('Descripción personal'), '  Me gusta leer  ');

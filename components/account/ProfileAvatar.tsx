@@ -14,7 +14,7 @@ interface ProfileAvatarProps {
 export function ProfileAvatar({ uri, onPress, size = 130 }: ProfileAvatarProps) {
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Cambiar foto de perfil"
       onPress={onPress}
       style={styles.frame}

@@ -1,0 +1,97 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import type { Session } from '@supabase/supabase-js';
+
+import {
+  createAccount,
+  dismissAlert,
+  expect,
+  screenshot,
+  storeSession,
+  test,
+  uniqueEmail,
+  updateUserRow,
+} from './fixtures';
+
+async function openAs(browser: Browser, session: Session, path: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await storeSession(page, session);
+  await page.goto(path);
+  return page;
+}
+
+async function openPanel(page: Page) {
+  await page.getByRole('button', { name: 'Panel Administrador' }).click();
+  await expect(page.getByRole('heading', { name: 'Panel Admin', exact: true })).toBeVisible();
+}
+
+const cardOf = (page: Page, email: string): Locator =>
+  page.locator(`[aria-label="Cuenta ${email}"]`);
+
+test('an administrator blocks a student, who is signed out and then refused at login', async ({
+  browser,
+}) => {
+  const adminEmail = uniqueEmail('admin');
+  const studentEmail = uniqueEmail('alumna');
+  const adminSession = await createAccount(adminEmail, 'Admin123456', 'Carla Admin');
+  const studentSession = await createAccount(studentEmail, 'Alumna123456', 'Dana');
+  await updateUserRow(adminEmail, { role: 'admin' });
+
+  const student = await openAs(browser, studentSession, '/profile');
+  await expect(student.getByRole('heading', { name: 'Dana' })).toBeVisible();
+  await expect(student.getByRole('button', { name: 'Panel Administrador' })).toHaveCount(0);
+
+  const admin = await openAs(browser, adminSession, '/profile');
+  await openPanel(admin);
+  await admin.getByPlaceholder('Buscar usuario...').fill(studentEmail.toUpperCase());
+  const card = cardOf(admin, studentEmail);
+  await expect(card.getByText('Estado: Activo')).toBeVisible();
+  await screenshot(admin, 'admin');
+  await card.getByRole('button', { name: 'Bloquear' }).click();
+  await expect(card.getByText('Estado: Bloqueado')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Activar' })).toBeVisible();
+
+  // The next profile refresh (here the next start of the app) finds the block.
+  await student.reload();
+  await expect(student).toHaveURL(/\/welcome$/);
+
+  await student.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await student.getByLabel('Ingresa tu dirección de correo').fill(studentEmail);
+  await student.getByLabel('Ingresa tu contraseña').fill('Alumna123456');
+  await student.getByRole('button', { name: 'Ingresar' }).click();
+  await dismissAlert(student, 'Tu cuenta fue suspendida por un administrador.');
+  await expect(student).toHaveURL(/\/login$/);
+
+  // Reactivated, the student gets in again.
+  await card.getByRole('button', { name: 'Activar' }).click();
+  await expect(card.getByText('Estado: Activo')).toBeVisible();
+  await student.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(student).toHaveURL(/\/home$/);
+});
+
+test('an administrator who demotes their own account keeps the open panel', async ({ browser }) => {
+  const adminEmail = uniqueEmail('jefa');
+  const session = await createAccount(adminEmail, 'Admin123456', 'Elena');
+  await updateUserRow(adminEmail, { role: 'admin' });
+
+  const page = await openAs(browser, session, '/profile');
+  await openPanel(page);
+  await page.getByPlaceholder('Buscar usuario...').fill(adminEmail);
+  const own = cardOf(page, adminEmail);
+  await expect(own.getByText('Rol: admin')).toBeVisible();
+  await own.getByRole('button', { name: 'Cambiar Rol' }).click();
+  await expect(own.getByText('Rol: user')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Panel Admin', exact: true })).toBeVisible();
+
+  // Opened again, the panel turns the former administrator away.
+  await page.goto('/admin');
+  await dismissAlert(page, 'No autorizado');
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a student who opens the panel by its address is turned away', async ({ browser }) => {
+  const session = await createAccount(uniqueEmail('curiosa'), 'Alumna123456', 'Flor');
+  const page = await openAs(browser, session, '/admin');
+  await dismissAlert(page, 'No autorizado');
+  await expect(page).toHaveURL(/\/home$/);
+});
