@@ -229,6 +229,7 @@ function embedSql(
   const expr = relationship.toMany
     ? `(select coalesce(json_agg(e), '[]'::json) from (select ${list} from ${from} where ${where}${orderSql(child, alias, level)}${limitSql(builder, level)}) e)`
     : `(select row_to_json(e) from (select ${list} from ${from} where ${where} limit 1) e)`;
+  if (!item.inner) return { expr, inner: null };
   const innerAlias = nextAlias(builder);
   const innerWhere = [
     ...relationship.pairs.map(
@@ -239,9 +240,7 @@ function embedSql(
   ].join(' and ');
   return {
     expr,
-    inner: item.inner
-      ? `exists (select 1 from ${quoteTable(child)} ${innerAlias} where ${innerWhere})`
-      : null,
+    inner: `exists (select 1 from ${quoteTable(child)} ${innerAlias} where ${innerWhere})`,
   };
 }
 
