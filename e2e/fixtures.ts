@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { SCREENSHOT_DIR, STATE_FILE } from './settings';
+import { runSettings, SCREENSHOT_DIR } from './settings';
 
 export { expect };
 
@@ -23,7 +23,7 @@ export interface MailboxEntry {
 }
 
 export function backendInfo(): BackendInfo {
-  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as BackendInfo;
+  return JSON.parse(readFileSync(runSettings().stateFile, 'utf8')) as BackendInfo;
 }
 
 let counter = 0;

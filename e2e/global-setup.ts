@@ -1,21 +1,24 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { startBackend } from '../backend';
-import {
-  BACKEND_PORT,
-  BACKEND_URL,
-  PUBLISHABLE_KEY,
-  ROOT,
-  STATE_FILE,
-  WEB_BUILD_DIR,
-  WEB_PORT,
-  WEB_URL,
-} from './settings';
+import { PUBLISHABLE_KEY, ROOT } from './settings';
 import { serveWebBuild } from './staticServer';
 
-function buildWeb() {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function buildWeb(outDir: string, backendUrl: string, webUrl: string) {
   execFileSync(
     process.execPath,
     [
@@ -23,8 +26,10 @@ function buildWeb() {
       'export',
       '--platform',
       'web',
+      // The transform cache would otherwise keep the settings inlined by an earlier build.
+      '--clear',
       '--output-dir',
-      WEB_BUILD_DIR,
+      outDir,
     ],
     {
       cwd: ROOT,
@@ -34,27 +39,34 @@ function buildWeb() {
         CI: '1',
         EXPO_OFFLINE: '1',
         NODE_ENV: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
+        EXPO_PUBLIC_SUPABASE_URL: backendUrl,
         EXPO_PUBLIC_SUPABASE_KEY: PUBLISHABLE_KEY,
-        EXPO_PUBLIC_RESET_LINK_BASE: WEB_URL,
-        EXPO_PUBLIC_INSTAGRAM_URL: `${WEB_URL}/instagram-test`,
+        EXPO_PUBLIC_RESET_LINK_BASE: webUrl,
+        EXPO_PUBLIC_INSTAGRAM_URL: `${webUrl}/instagram-test`,
       },
     },
   );
 }
 
-/** One fresh backend and one web export for the whole browser run. */
+/** One fresh backend and one web export, built for it, for the whole browser run. */
 export default async function globalSetup() {
-  if (process.env.E2E_SKIP_BUILD !== '1') buildWeb();
+  const backendPort = Number(process.env.E2E_BACKEND_PORT) || (await freePort());
+  const webPort = Number(process.env.E2E_WEB_PORT) || (await freePort());
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const buildDir = path.join(ROOT, 'dist-e2e', String(process.pid));
+  const stateFile = path.join(ROOT, 'test-results', `e2e-backend-${process.pid}.json`);
+
+  buildWeb(buildDir, backendUrl, webUrl);
 
   process.env.BACKEND_PUBLISHABLE_KEY = PUBLISHABLE_KEY;
-  process.env.BACKEND_REDIRECT_URLS = `${WEB_URL}/**,vandrel://**`;
-  const backend = await startBackend({ port: BACKEND_PORT, memory: true });
-  const web = await serveWebBuild(WEB_BUILD_DIR, WEB_PORT);
+  process.env.BACKEND_REDIRECT_URLS = `${webUrl}/**,vandrel://**`;
+  const backend = await startBackend({ port: backendPort, memory: true });
+  const web = await serveWebBuild(buildDir, webPort);
 
-  mkdirSync(path.dirname(STATE_FILE), { recursive: true });
+  mkdirSync(path.dirname(stateFile), { recursive: true });
   writeFileSync(
-    STATE_FILE,
+    stateFile,
     JSON.stringify({
       url: backend.url,
       publishableKey: backend.publishableKey,
@@ -62,9 +74,13 @@ export default async function globalSetup() {
     }),
     { mode: 0o600 },
   );
+  process.env.E2E_WEB_URL = webUrl;
+  process.env.E2E_STATE_FILE = stateFile;
 
   return async () => {
     await new Promise((resolve) => web.close(resolve));
     await backend.stop();
+    rmSync(buildDir, { recursive: true, force: true });
+    rmSync(stateFile, { force: true });
   };
 }

@@ -1,7 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
 import { findChromium } from './chromium';
-import { WEB_URL } from './settings';
 
 const runningAsRoot = process.getuid?.() === 0;
 
@@ -16,7 +15,8 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: WEB_URL,
+    // Set by the global setup before the workers start.
+    baseURL: process.env.E2E_WEB_URL,
     viewport: { width: 390, height: 844 },
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Buenos_Aires',

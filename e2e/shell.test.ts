@@ -1,4 +1,4 @@
-import { createAccount, expect, storeSession, test, uniqueEmail } from './fixtures';
+import { createAccount, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 
 test('with no session the app opens on the welcome screen', async ({ page }) => {
   await page.goto('/');
@@ -12,6 +12,7 @@ test('with a stored session the app opens on the home tab under a floating bar',
   await storeSession(page, session);
   await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('¡Hola Lucía!')).toBeVisible();
 
   const tabs = ['Grupos', 'Calendario', 'Inicio', 'Pomodoro', 'Perfil'];
   for (const title of tabs) {
@@ -26,8 +27,18 @@ test('with a stored session the app opens on the home tab under a floating bar',
   const viewport = page.viewportSize()!;
   expect(viewport.height - (box!.y + box!.height)).toBeGreaterThanOrEqual(45);
   expect(box!.x).toBeGreaterThanOrEqual(9);
-  const radius = await bar.evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
-  expect(radius).toBe('35px');
+  // The rounded, dark box is the tab list or the element that holds it.
+  const look = await bar.evaluate((el) => {
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.borderTopLeftRadius !== '0px') {
+        return { radius: style.borderTopLeftRadius, background: style.backgroundColor };
+      }
+    }
+    return null;
+  });
+  expect(look).toEqual({ radius: '35px', background: 'rgb(31, 55, 102)' });
+  await screenshot(page, 'home-tab-bar');
 });
 
 test('an unknown path shows the Spanish not-found screen with a way home', async ({ page }) => {
