@@ -1,4 +1,4 @@
-// Redirect addresses are matched against the allow-list: `**` spans anything, `*` anything but "/",
+// Redirect addresses are matched against the allow-list: `**` spans anything, `*` anything but "/" or ".",
 // `?` one character. A pattern ending in "/**" also matches the bare address before it.
 export function isAllowedRedirect(url: string, patterns: string[]): boolean {
   return patterns.some((pattern) => globToRegExp(pattern).test(url));
@@ -29,9 +29,9 @@ function globToRegExp(pattern: string): RegExp {
       source += '.*';
       i++;
     } else if (char === '*') {
-      source += '[^/]*';
+      source += '[^/.]*';
     } else if (char === '?') {
-      source += '[^/]';
+      source += '[^/.]';
     } else {
       source += char.replace(/[.+^${}()|[\]\\]/g, '\\$&');
     }
