@@ -55,9 +55,12 @@ export interface RunningBackend {
 }
 
 const LOCK_FILE = 'backend.pid';
+const lockedHere = new Set<string>();
 
 // A PGlite folder open in two processes corrupts it; the pid file keeps a second one out.
 function takeLock(dataDir: string): () => void {
+  if (lockedHere.has(dataDir))
+    throw new Error(`The data folder ${dataDir} is already open in this process`);
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, LOCK_FILE);
   if (existsSync(file)) {
@@ -67,7 +70,11 @@ function takeLock(dataDir: string): () => void {
     }
   }
   writeFileSync(file, String(process.pid));
-  return () => rmSync(file, { force: true });
+  lockedHere.add(dataDir);
+  return () => {
+    lockedHere.delete(dataDir);
+    rmSync(file, { force: true });
+  };
 }
 
 function processAlive(pid: number): boolean {

@@ -168,17 +168,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       seed: false,
     });
   }
-  const serverUrl = await postgresServerUrl();
-  const template = await postgresTemplate(serverUrl, options);
-  const clone = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await cloneDatabase(serverUrl, template, clone);
+  const database = await freshPostgresDatabase(options);
   try {
     const backend = await startBackend({
       port: 0,
       memory: true,
       host: '127.0.0.1',
       env,
-      databaseUrl: databaseUrl(serverUrl, clone),
+      databaseUrl: database.url,
       seed: false,
     });
     const stopBackend = backend.stop;
@@ -186,17 +183,40 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       ...backend,
       stop: async () => {
         await stopBackend();
-        await adminQuery(serverUrl, (client) =>
-          client.query(`drop database if exists ${pg.escapeIdentifier(clone)} with (force)`),
-        );
+        await database.drop();
       },
     };
   } catch (error) {
-    await adminQuery(serverUrl, (client) =>
-      client.query(`drop database if exists ${pg.escapeIdentifier(clone)} with (force)`),
-    );
+    await database.drop();
     throw error;
   }
+}
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+// A clone of the prepared database on the postgres engine's server, or an empty database.
+export async function freshPostgresDatabase(
+  options: TemplateOptions & { empty?: boolean } = {},
+): Promise<FreshDatabase> {
+  const serverUrl = await postgresServerUrl();
+  const clone = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  if (options.empty) {
+    await adminQuery(serverUrl, (client) =>
+      client.query(`create database ${pg.escapeIdentifier(clone)}`),
+    );
+  } else {
+    await cloneDatabase(serverUrl, await postgresTemplate(serverUrl, options), clone);
+  }
+  return {
+    url: databaseUrl(serverUrl, clone),
+    drop: () =>
+      adminQuery(serverUrl, (client) =>
+        client.query(`drop database if exists ${pg.escapeIdentifier(clone)} with (force)`),
+      ).then(() => undefined),
+  };
 }
 
 async function cloneDatabase(serverUrl: string, template: string, clone: string): Promise<void> {
