@@ -1,0 +1,74 @@
+// The database layer the whole server stands on, on whichever engine the run uses.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Db } from '../db/Db';
+import type { RunningBackend } from '../index';
+import { startTestBackend } from '../testing/template';
+
+let backend: RunningBackend;
+let db: Db;
+
+before(async () => {
+  backend = await startTestBackend();
+  db = backend.internals.db;
+});
+
+after(() => backend.stop());
+
+const whoAmI =
+  'select current_user as role, auth.uid() as uid, auth.role() as claim_role, auth.jwt() as jwt';
+
+test('claims and role hold for one transaction and never leak into the next', async () => {
+  const sub = '11111111-2222-4333-8444-555555555555';
+  const inside = await db.withClaims('authenticated', { sub, role: 'authenticated' }, (client) =>
+    client.query(whoAmI),
+  );
+  assert.deepEqual(
+    { ...inside.rows[0], jwt: undefined },
+    { role: 'authenticated', uid: sub, claim_role: 'authenticated', jwt: undefined },
+  );
+  assert.equal(inside.rows[0].jwt.sub, sub);
+  // Several plain queries, so every pooled connection is seen.
+  const outside = await Promise.all(Array.from({ length: 6 }, () => db.query(whoAmI)));
+  for (const result of outside) {
+    assert.equal(result.rows[0].uid, null);
+    assert.notEqual(result.rows[0].role, 'authenticated');
+  }
+});
+
+test('a failing transaction rolls back and the connection stays usable', async () => {
+  await db.query('create table public.db_layer_probe (id int primary key)');
+  await assert.rejects(
+    db.withClaims('service_role', { role: 'service_role' }, async (client) => {
+      await client.query('insert into public.db_layer_probe values (1)');
+      await client.query('select 1/0');
+    }),
+    /division by zero/,
+  );
+  assert.equal(
+    (await db.query('select count(*)::int as n from public.db_layer_probe')).rows[0].n,
+    0,
+  );
+});
+
+test('listen gets what commits, not what rolls back, and stops when told', async () => {
+  const received: string[] = [];
+  const unlisten = await db.listen('db_layer_channel', (payload) => received.push(payload));
+  await db.transaction((client) =>
+    client.query("select pg_notify('db_layer_channel', 'committed')"),
+  );
+  await db
+    .transaction(async (client) => {
+      await client.query("select pg_notify('db_layer_channel', 'rolled back')");
+      throw new Error('undo');
+    })
+    .catch(() => {});
+  const deadline = Date.now() + 5000;
+  while (received.length === 0 && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  await unlisten();
+  await db.query("select pg_notify('db_layer_channel', 'after unlisten')");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(received, ['committed']);
+});
