@@ -2,7 +2,12 @@
 // boundary, and the services themselves against a real local backend.
 const common = {
   setupFiles: ['<rootDir>/jest/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/', '<rootDir>/e2e/', '<rootDir>/routes/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/backend/',
+    '<rootDir>/e2e/',
+    '<rootDir>/routes/',
+  ],
 };
 
 module.exports = {

@@ -10,3 +10,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // address that nothing listens on. Service tests set the real backend's before loading it.
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_SUPABASE_KEY ??= 'sb_publishable_jest000000000000000000000000000';
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after each test.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
