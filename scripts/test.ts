@@ -20,14 +20,39 @@ interface Tally {
   failed: number;
 }
 
+// A runner that hangs (a server left open, say) is stopped and counted as failed, so the
+// whole run always ends.
+const RUNNER_LIMIT_MS = 25 * 60_000;
+
+let current: number | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (current) process.kill(-current, 'SIGTERM');
+    process.exit(130);
+  });
+}
+
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, ...env },
+      // Its own process group, so a hung runner is stopped with everything it started.
+      detached: true,
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    current = child.pid;
+    const timer = setTimeout(() => {
+      console.log(
+        `${path.basename(command)} ran over ${RUNNER_LIMIT_MS / 60_000} minutes: stopped`,
+      );
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, RUNNER_LIMIT_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      current = undefined;
+      resolve(code ?? (signal ? 1 : 0));
+    });
     child.on('error', () => resolve(127));
   });
 }
@@ -82,6 +107,7 @@ async function backend(engine: 'pglite' | 'postgres'): Promise<Tally> {
       'tsx',
       '--test',
       '--test-concurrency=4',
+      '--test-timeout=180000',
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
