@@ -20,10 +20,12 @@ const email = () => `cuenta${++seq}@vandrel.test`;
 beforeAll(async () => {
   backend = await freshBackend();
   // The client reads its settings when first loaded, so load it only now.
-  auth = await import('./auth');
-  profile = await import('./profile');
-  session = await import('./session');
-  supabase = (await import('./supabase')).supabase;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  auth = require('./auth');
+  profile = require('./profile');
+  session = require('./session');
+  supabase = require('./supabase').supabase;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   admin = createClient(backend.url, backend.secretKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
@@ -31,7 +33,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await supabase.auth.signOut();
-  supabase.removeAllChannels();
+  await supabase.auth.stopAutoRefresh();
+  await supabase.removeAllChannels();
   await releaseBackend(backend);
 });
 
