@@ -1,3 +1,5 @@
+import { createSecretKey } from 'node:crypto';
+
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 import type { JwtClaims } from '../db/Db';
@@ -22,14 +24,27 @@ export interface AccessTokens {
   verifyJwt(token: string): Promise<JwtClaims | null>;
 }
 
+const CACHE_SIZE = 5000;
+
 export function createAccessTokens(secret: string, lifetimeSeconds: number): AccessTokens {
-  const key = new TextEncoder().encode(secret);
+  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  // Every request of a session carries the same token: its checked claims are kept until it expires.
+  const verified = new Map<string, JwtClaims & { exp: number }>();
 
   async function verify(token: string): Promise<VerifyResult> {
+    const cached = verified.get(token);
+    if (cached) {
+      if (cached.exp > Date.now() / 1000) return { ok: true, claims: cached };
+      verified.delete(token);
+      return { ok: false, reason: 'expired' };
+    }
     try {
       const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
       if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: payload as JwtClaims };
+      const claims = payload as JwtClaims & { exp: number };
+      if (verified.size >= CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+      verified.set(token, claims);
+      return { ok: true, claims };
     } catch (error) {
       return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }

@@ -1,0 +1,271 @@
+// How much the HTTP layer costs: supabase-js against the server, beside the same row-level-security
+// transaction sent straight through pg, on both engines, with 1 and 8 concurrent clients.
+//   npm run bench:backend            (BENCH_SECONDS=2 per measurement by default)
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import pg from 'pg';
+
+import { type RunningBackend, startBackend } from '../index';
+import { parseQuery } from '../rest/restQuery';
+import { buildRead } from '../rest/restSql';
+import { signUpAccount, type TestAccount } from '../testing/clients';
+import { type PostgresCluster, startPostgresCluster } from '../testing/postgresCluster';
+import type { LoadRequest, LoadResult } from './httpLoad';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+const CONCURRENCY = [1, 8];
+
+interface Stats {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+type Operation = (worker: number) => Promise<void>;
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
+
+function summarise(latencies: number[], elapsed: number): Stats {
+  latencies.sort((a, b) => a - b);
+  return {
+    rate: latencies.length / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
+// The supabase-js side runs in a worker thread, as real clients run elsewhere than the server.
+function measureHttp(request: LoadRequest): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    const file = JSON.stringify(path.join(__dirname, 'httpLoad.ts'));
+    const worker = new Worker(`require('tsx/cjs/api').register(); require(${file});`, {
+      eval: true,
+      workerData: request,
+    });
+    worker.once(
+      'message',
+      (message: { ok: true; result: LoadResult } | { ok: false; message: string }) => {
+        void worker.terminate();
+        if (message.ok) resolve(summarise(message.result.latencies, message.result.elapsed));
+        else reject(new Error(message.message));
+      },
+    );
+    worker.once('error', reject);
+  });
+}
+
+async function measure(workers: number, operation: Operation): Promise<Stats> {
+  // Warm-up: connections, prepared caches, JIT.
+  await Promise.all(
+    Array.from({ length: workers }, async (_, worker) => {
+      for (let i = 0; i < 30; i++) await operation(worker);
+    }),
+  );
+  const latencies: number[] = [];
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: workers }, async (_, worker) => {
+      while (performance.now() < deadline) {
+        const t0 = performance.now();
+        await operation(worker);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    rate: latencies.length / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
+interface Row {
+  engine: string;
+  operation: string;
+  clients: number;
+  http: Stats;
+  fetch: Stats;
+  bare: Stats;
+}
+
+async function benchEngine(engine: string, backend: RunningBackend): Promise<Row[]> {
+  const accounts: TestAccount[] = [];
+  for (let i = 0; i < Math.max(...CONCURRENCY); i++)
+    accounts.push(await signUpAccount(backend, `Bench${i}`));
+  const { db, catalog } = backend.internals;
+  const claimsOf = (account: TestAccount) =>
+    JSON.parse(Buffer.from(account.accessToken.split('.')[1], 'base64url').toString());
+  const claims = accounts.map(claimsOf);
+
+  const snapshot = await catalog.current();
+  const users = snapshot.tables.get('public.users');
+  if (!users) throw new Error('the users table is missing: apply the migrations first');
+  // The very statement the REST layer sends for the read, so the two sides differ only by HTTP.
+  const reads = accounts.map((account) =>
+    buildRead(
+      snapshot,
+      users,
+      parseQuery(new URLSearchParams({ select: 'id,name', id: `eq.${account.id}` })),
+    ),
+  );
+  const event = (worker: number) => ({
+    title: `Repaso ${randomBytes(3).toString('hex')}`,
+    description: 'bench',
+    event_date: '2027-05-01T12:00:00.000Z',
+    user_id: accounts[worker].id,
+  });
+
+  const operations: { name: string; kind: LoadRequest['operation']; bare: Operation }[] = [
+    {
+      name: 'read by key',
+      kind: 'read',
+      bare: async (worker) => {
+        await db.withClaims('authenticated', claims[worker], (client) =>
+          client.query(reads[worker].sql, reads[worker].params),
+        );
+      },
+    },
+    {
+      name: 'insert',
+      kind: 'insert',
+      bare: async (worker) => {
+        const row = event(worker);
+        await db.withClaims('authenticated', claims[worker], (client) =>
+          client.query(
+            'insert into public.events (title, description, event_date, user_id) values ($1, $2, $3, $4)',
+            [row.title, row.description, row.event_date, row.user_id],
+          ),
+        );
+      },
+    },
+  ];
+
+  const rows: Row[] = [];
+  for (const operation of operations) {
+    for (const clientsCount of CONCURRENCY) {
+      const load = {
+        url: backend.url,
+        publishableKey: backend.publishableKey,
+        accounts: accounts.map(({ id, email, password }) => ({ id, email, password })),
+        operation: operation.kind,
+        concurrency: clientsCount,
+        seconds: SECONDS,
+      };
+      const http = await measureHttp({ ...load, transport: 'supabase-js' });
+      const fetched = await measureHttp({ ...load, transport: 'fetch' });
+      const bare = await measure(clientsCount, operation.bare);
+      rows.push({
+        engine,
+        operation: operation.name,
+        clients: clientsCount,
+        http,
+        fetch: fetched,
+        bare,
+      });
+      process.stderr.write(`  ${engine} ${operation.name} x${clientsCount} done\n`);
+    }
+  }
+  return rows;
+}
+
+function printTable(rows: Row[]): void {
+  const header = [
+    'engine',
+    'operation',
+    'clients',
+    'http req/s',
+    'http p50 ms',
+    'http p99 ms',
+    'fetch p50 ms',
+    'pg req/s',
+    'pg p50 ms',
+    'pg p99 ms',
+    'p50 ratio',
+    'target <= 2x',
+  ];
+  const lines = rows.map((row) => {
+    const ratio = row.http.p50 / row.bare.p50;
+    return [
+      row.engine,
+      row.operation,
+      String(row.clients),
+      row.http.rate.toFixed(0),
+      row.http.p50.toFixed(2),
+      row.http.p99.toFixed(2),
+      row.fetch.p50.toFixed(2),
+      row.bare.rate.toFixed(0),
+      row.bare.p50.toFixed(2),
+      row.bare.p99.toFixed(2),
+      `${ratio.toFixed(2)}x`,
+      ratio <= 2 ? 'met' : 'missed',
+    ];
+  });
+  const widths = header.map((title, i) =>
+    Math.max(title.length, ...lines.map((line) => line[i].length)),
+  );
+  const format = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
+  console.log(format(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of lines) console.log(format(line));
+}
+
+async function withPostgres<T>(fn: (databaseUrl: string) => Promise<T>): Promise<T> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return fn(given);
+  const cluster: PostgresCluster = await startPostgresCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database bench');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/bench';
+    return await fn(url.toString());
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const env = { ...process.env, BACKEND_SEED_PASSWORD: '' };
+  const rows: Row[] = [];
+
+  const lite = await startBackend({ port: 0, memory: true, seed: false, env });
+  try {
+    rows.push(...(await benchEngine('pglite', lite)));
+  } finally {
+    await lite.stop();
+  }
+
+  try {
+    await withPostgres(async (databaseUrl) => {
+      const server = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
+      try {
+        rows.push(...(await benchEngine('postgres', server)));
+      } finally {
+        await server.stop();
+      }
+    });
+  } catch (error) {
+    console.log(`postgres: not measured (${(error as Error).message})`);
+  }
+
+  console.log(
+    `\n${SECONDS} s per measurement. http: supabase-js in a worker thread; fetch: the same request ` +
+      'without the library; pg: the same row-level-security transaction straight through pg.\n' +
+      'ratio = http p50 / pg p50\n',
+  );
+  printTable(rows);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? error}\n`);
+  process.exit(1);
+});
