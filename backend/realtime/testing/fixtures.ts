@@ -118,17 +118,25 @@ export class Inbox<T> {
 }
 
 /** Subscribes and resolves on SUBSCRIBED; a refusal rejects with the server's reason. */
-export function subscribe(channel: RealtimeChannel): Promise<RealtimeChannel> {
+export function subscribe(channel: RealtimeChannel, timeoutMs = 12_000): Promise<RealtimeChannel> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    channel.subscribe((status, error) => {
+    // subscribe() on a channel that has already joined never calls back.
+    const timer = setTimeout(
+      () => settle(new Error(`no answer to the join of ${channel.topic}`)),
+      timeoutMs,
+    );
+    const settle = (error?: Error) => {
       if (settled) return;
-      if (status === 'SUBSCRIBED') {
-        settled = true;
-        resolve(channel);
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-        settled = true;
-        reject(new Error(`${status}: ${error?.message ?? ''}`));
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(channel);
+    };
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') settle();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+        settle(new Error(`${status}: ${error?.message ?? ''}`));
       }
     });
   });

@@ -1,0 +1,211 @@
+// Broadcast through the real client: the chat's private typing channel, which only a community's
+// members may use, and the HTTP fallback the client takes before a channel has joined.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  closeAll,
+  createGroup,
+  Inbox,
+  joinGroup,
+  newClient,
+  signUp,
+  subscribe,
+  typingChannel,
+  type Account,
+  type Typing,
+} from '../realtime/testing/fixtures';
+import { startTestBackend } from '../testing/template';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+
+let backend: Backend;
+let ana: Account; // member
+let beto: Account; // member
+let carla: Account; // not a member
+let dani: Account; // member, then blocked: may still read, may no longer send
+let group: string;
+
+function publicChannel(
+  client: SupabaseClient,
+  name: string,
+  inbox: Inbox<Typing>,
+  self = false,
+): RealtimeChannel {
+  return client
+    .channel(name, { config: { broadcast: { self } } })
+    .on('broadcast', { event: 'typing' }, (message: { payload: Typing }) =>
+      inbox.push(message.payload),
+    );
+}
+
+before(async () => {
+  backend = await startTestBackend();
+  [ana, beto, carla, dani] = await Promise.all(
+    ['ana', 'beto', 'carla', 'dani'].map((name) =>
+      signUp(backend.url, backend.publishableKey, name),
+    ),
+  );
+  group = await createGroup(ana, 'Análisis II');
+  await Promise.all([joinGroup(beto, group), joinGroup(dani, group)]);
+  const service = newClient(backend.url, backend.secretKey);
+  const { error } = await service.from('users').update({ is_active: false }).eq('id', dani.id);
+  assert.ifError(error);
+});
+
+after(async () => {
+  await closeAll([ana, beto, carla, dani]);
+  await backend?.stop();
+});
+
+describe('the private typing channel', () => {
+  test('a typing event reaches the other members intact, not the sender, and no outsider', async () => {
+    const anaInbox = new Inbox<Typing>();
+    const betoInbox = new Inbox<Typing>();
+    const daniInbox = new Inbox<Typing>();
+    const carlaPublic = new Inbox<Typing>();
+    const anaChannel = await subscribe(typingChannel(ana.client, group, anaInbox));
+    await subscribe(typingChannel(beto.client, group, betoInbox));
+    await subscribe(typingChannel(dani.client, group, daniInbox));
+
+    // An outsider is refused the private channel, and its public namesake is another room.
+    await assert.rejects(
+      subscribe(typingChannel(carla.client, group, new Inbox())),
+      /Unauthorized/,
+    );
+    await carla.client.removeAllChannels();
+    await subscribe(publicChannel(carla.client, `typing-${group}`, carlaPublic));
+
+    const payload = {
+      user_id: ana.id,
+      username: ana.email,
+      extra: { acentos: 'ñ á ü', lista: [1, null, true] },
+    };
+    assert.equal(await anaChannel.send({ type: 'broadcast', event: 'typing', payload }), 'ok');
+    await betoInbox.waitFor((items) => items.length === 1, "Beto's typing event");
+    await daniInbox.waitFor((items) => items.length === 1, "Dani's typing event");
+    assert.deepEqual(betoInbox.items, [payload]);
+    assert.deepEqual(daniInbox.items, [payload]);
+
+    // Frames of one socket arrive in order: once a public event reaches Carla's public channel,
+    // anything sent to her before it would have arrived already.
+    const stranger = newClient(backend.url, backend.publishableKey);
+    const strangerChannel = await subscribe(
+      publicChannel(stranger, `typing-${group}`, new Inbox()),
+    );
+    await strangerChannel.send({
+      type: 'broadcast',
+      event: 'typing',
+      payload: { user_id: 'x', username: 'público' },
+    });
+    await carlaPublic.waitFor((items) => items.length === 1, 'the public event');
+    assert.deepEqual(carlaPublic.items, [{ user_id: 'x', username: 'público' }]);
+    assert.deepEqual(anaInbox.items, [], 'the sender does not get its own event back');
+
+    await Promise.all(
+      [ana, beto, carla, dani, { client: stranger }].map((a) => a.client.removeAllChannels()),
+    );
+  });
+
+  test('a member who may read but not send (blocked) is heard by nobody; ack reports it', async () => {
+    const betoInbox = new Inbox<Typing>();
+    await subscribe(typingChannel(beto.client, group, betoInbox));
+    const daniChannel = await subscribe(
+      dani.client
+        .channel(`typing-${group}`, {
+          config: { private: true, broadcast: { self: true, ack: true } },
+        })
+        .on('broadcast', { event: 'typing' }, () => {}),
+    );
+    const status = await daniChannel.send({
+      type: 'broadcast',
+      event: 'typing',
+      payload: { user_id: dani.id },
+    });
+    assert.equal(status, 'error');
+
+    const anaChannel = await subscribe(
+      ana.client
+        .channel(`typing-${group}`, {
+          config: { private: true, broadcast: { self: true, ack: true } },
+        })
+        .on('broadcast', { event: 'typing' }, (message: { payload: Typing }) =>
+          anaOwn.push(message.payload),
+        ),
+    );
+    const anaOwn = new Inbox<Typing>();
+    assert.equal(
+      await anaChannel.send({ type: 'broadcast', event: 'typing', payload: { user_id: ana.id } }),
+      'ok',
+    );
+    await anaOwn.waitFor((items) => items.length === 1, 'her own event (self)');
+    await betoInbox.waitFor((items) => items.length >= 1, "Ana's event");
+    assert.deepEqual(betoInbox.items, [{ user_id: ana.id }], "nothing of Dani's");
+
+    await Promise.all([ana, beto, dani].map((a) => a.client.removeAllChannels()));
+  });
+
+  test('before joining, the client sends over HTTP; the same policies apply there', async () => {
+    const betoInbox = new Inbox<Typing>();
+    await subscribe(typingChannel(beto.client, group, betoInbox));
+    const warn = console.warn;
+    console.warn = () => {}; // the client warns that it falls back to HTTP
+    try {
+      const outsider = carla.client.channel(`typing-${group}`, { config: { private: true } });
+      const refused = await outsider.send({
+        type: 'broadcast',
+        event: 'typing',
+        payload: { user_id: carla.id },
+      });
+      assert.equal(refused, 'error');
+      const member = ana.client.channel(`typing-${group}`, { config: { private: true } });
+      const sent = await member.send({
+        type: 'broadcast',
+        event: 'typing',
+        payload: { user_id: ana.id, username: ana.email },
+      });
+      assert.equal(sent, 'ok');
+    } finally {
+      console.warn = warn;
+    }
+    await betoInbox.waitFor((items) => items.length >= 1, 'the HTTP broadcast');
+    assert.deepEqual(betoInbox.items, [{ user_id: ana.id, username: ana.email }]);
+    await Promise.all([ana, beto, carla].map((a) => a.client.removeAllChannels()));
+  });
+
+  test('the HTTP endpoint checks its caller and its body', async () => {
+    const endpoint = `${backend.url}/realtime/v1/api/broadcast`;
+    const body = JSON.stringify({ messages: [{ topic: 'sala', event: 'typing', payload: {} }] });
+    const post = (headers: Record<string, string>, data = body) =>
+      fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: data,
+      });
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['without an apikey', {}, body, 401],
+      [
+        'with a forged token',
+        { apikey: backend.publishableKey, Authorization: 'Bearer a.b.c' },
+        body,
+        401,
+      ],
+      ['with a body that is not JSON', { apikey: backend.publishableKey }, '{"messages":', 400],
+      ['without messages', { apikey: backend.publishableKey }, '{"messages":[]}', 400],
+      ['with a public message', { apikey: backend.publishableKey }, body, 202],
+      [
+        'over 1 MB',
+        { apikey: backend.publishableKey },
+        JSON.stringify({ messages: [{ topic: 't', event: 'e', payload: 'x'.repeat(1.1e6) }] }),
+        413,
+      ],
+    ];
+    for (const [what, headers, data, status] of cases) {
+      const response = await post(headers, data);
+      await response.arrayBuffer();
+      assert.equal(response.status, status, what);
+    }
+  });
+});
