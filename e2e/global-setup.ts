@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { startBackend } from '../backend';
+import { exportWeb } from '../scripts/exportWeb';
 import { PUBLISHABLE_KEY, ROOT } from './settings';
 import { serveWebBuild } from './staticServer';
 
@@ -18,36 +18,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function buildWeb(outDir: string, backendUrl: string, webUrl: string) {
-  execFileSync(
-    process.execPath,
-    [
-      path.join(ROOT, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      // The transform cache would otherwise keep the settings inlined by an earlier build.
-      '--clear',
-      '--output-dir',
-      outDir,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        NODE_ENV: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-        EXPO_PUBLIC_SUPABASE_KEY: PUBLISHABLE_KEY,
-        EXPO_PUBLIC_RESET_LINK_BASE: webUrl,
-        EXPO_PUBLIC_INSTAGRAM_URL: `${webUrl}/instagram-test`,
-      },
-    },
-  );
-}
-
 /** One fresh backend and one web export, built for it, for the whole browser run. */
 export default async function globalSetup() {
   const backendPort = Number(process.env.E2E_BACKEND_PORT) || (await freePort());
@@ -57,7 +27,12 @@ export default async function globalSetup() {
   const buildDir = path.join(ROOT, 'dist-e2e', String(process.pid));
   const stateFile = path.join(ROOT, 'test-results', `e2e-backend-${process.pid}.json`);
 
-  buildWeb(buildDir, backendUrl, webUrl);
+  exportWeb(ROOT, buildDir, {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_KEY: PUBLISHABLE_KEY,
+    EXPO_PUBLIC_RESET_LINK_BASE: webUrl,
+    EXPO_PUBLIC_INSTAGRAM_URL: `${webUrl}/instagram-test`,
+  });
 
   process.env.BACKEND_PUBLISHABLE_KEY = PUBLISHABLE_KEY;
   process.env.BACKEND_REDIRECT_URLS = `${webUrl}/**,vandrel://**`;

@@ -2,41 +2,20 @@
  * `npm run size`: the web build's first JavaScript, raw and gzip, beside a minimal
  * expo-router app built by the same tools.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { exportWeb } from './exportWeb';
+
 const ROOT = path.join(__dirname, '..');
 const TARGET_RATIO = 2.5;
 
-function exportWeb(projectRoot: string, outDir: string) {
-  rmSync(outDir, { recursive: true, force: true });
-  execFileSync(
-    process.execPath,
-    [
-      path.join(ROOT, 'node_modules/expo/bin/cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-    ],
-    {
-      cwd: projectRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        NODE_ENV: 'production',
-        EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
-        EXPO_PUBLIC_SUPABASE_KEY: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? 'sb_publishable_size',
-      },
-    },
-  );
-}
+const SETTINGS = {
+  EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
+  EXPO_PUBLIC_SUPABASE_KEY: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? 'sb_publishable_size',
+};
 
 /** The script that index.html loads first. */
 function firstScript(outDir: string): Buffer {
@@ -55,8 +34,9 @@ function main() {
   const work = path.join(os.tmpdir(), `vandrel-size-${process.pid}`);
   const appOut = path.join(work, 'app');
   const baseOut = path.join(work, 'baseline');
-  exportWeb(ROOT, appOut);
-  exportWeb(path.join(ROOT, 'scripts/size-baseline'), baseOut);
+  rmSync(work, { recursive: true, force: true });
+  exportWeb(ROOT, appOut, SETTINGS);
+  exportWeb(path.join(ROOT, 'scripts/size-baseline'), baseOut, SETTINGS);
 
   const rows = [
     ['Vandrel', firstScript(appOut)],
