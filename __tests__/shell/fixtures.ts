@@ -1,4 +1,3 @@
-import type { UserProfile } from '../../services/profile';
 import type { Session } from '../../services/session';
 
 export function sessionFor(id: string): Session {
@@ -19,16 +18,4 @@ export function sessionFor(id: string): Session {
   };
 }
 
-export function profileRow(overrides: Partial<UserProfile> = {}): UserProfile {
-  return {
-    id: 'u1',
-    email: 'u1@vandrel.test',
-    name: 'Lucía',
-    bio: null,
-    avatar_url: null,
-    role: 'user',
-    is_active: true,
-    created_at: '2026-03-01T12:00:00Z',
-    ...overrides,
-  };
-}
+export { profileRow } from '../account/fixtures';
