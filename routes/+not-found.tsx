@@ -1,12 +1,14 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { CenteredScreen } from '../components/ui/CenteredScreen';
 
 import { THEME } from '../theme';
 
 export default function NotFound() {
   const router = useRouter();
   return (
-    <View style={styles.container}>
+    <CenteredScreen>
       <Text style={styles.title}>No encontramos esta página</Text>
       <Text style={styles.subtitle}>El enlace que abriste no existe o ya no está disponible.</Text>
       <Pressable
@@ -16,18 +18,11 @@ export default function NotFound() {
       >
         <Text style={styles.buttonText}>Volver al inicio</Text>
       </Pressable>
-    </View>
+    </CenteredScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: THEME.spacing.lg,
-    backgroundColor: THEME.colors.background,
-  },
   title: {
     fontSize: THEME.fontSize.xl,
     fontWeight: 'bold',

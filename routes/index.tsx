@@ -1,6 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native';
+
+import { CenteredScreen } from '../components/ui/CenteredScreen';
 
 import { useAuth } from '../context/AuthContext';
 import { THEME } from '../theme';
@@ -15,17 +17,8 @@ export default function Index() {
   }, [loading, isAuthenticated, router]);
 
   return (
-    <View style={styles.container}>
+    <CenteredScreen>
       <ActivityIndicator size="large" color={THEME.colors.primary} accessibilityLabel="Cargando" />
-    </View>
+    </CenteredScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: THEME.colors.background,
-  },
-});

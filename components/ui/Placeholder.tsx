@@ -1,22 +1,17 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { THEME } from '../../theme';
+import { CenteredScreen } from './CenteredScreen';
 
 // Stand-in for a screen that is not built yet.
 export function Placeholder({ title }: { title: string }) {
   return (
-    <View style={styles.container}>
+    <CenteredScreen>
       <Text style={styles.title}>{title}</Text>
-    </View>
+    </CenteredScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: THEME.colors.background,
-  },
   title: { fontSize: THEME.fontSize.lg, color: THEME.colors.primaryDark, fontWeight: 'bold' },
 });

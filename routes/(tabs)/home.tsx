@@ -11,6 +11,7 @@ import { SocialCard } from '../../components/account/SocialCard';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
 import { THEME } from '../../theme';
+import { LoadingScreen } from '../../components/ui/CenteredScreen';
 
 const logo = require('../../assets/images/Vandrel.webp');
 
@@ -66,11 +67,7 @@ export default function Home() {
   const clearance = useTabBarClearance();
 
   if (loading) {
-    return (
-      <View style={styles.loading}>
-        <Text style={styles.loadingText}>Cargando...</Text>
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   // Nothing to report if the system cannot open the page.
@@ -117,13 +114,6 @@ export default function Home() {
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: THEME.colors.background,
-  },
-  loadingText: { color: THEME.colors.text, fontSize: THEME.fontSize.md },
   screen: { flex: 1, backgroundColor: THEME.colors.background },
   content: { padding: THEME.spacing.md },
   header: { alignItems: 'center', marginBottom: THEME.spacing.lg },

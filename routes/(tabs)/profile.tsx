@@ -14,6 +14,7 @@ import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
 import { toServiceError } from '../../services/result';
 import { THEME } from '../../theme';
+import { LoadingScreen } from '../../components/ui/CenteredScreen';
 
 export default function Profile() {
   const router = useRouter();
@@ -96,11 +97,7 @@ export default function Profile() {
   };
 
   if (loading || !profile) {
-    return (
-      <View style={styles.loading}>
-        <Text style={styles.loadingText}>Cargando...</Text>
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   return (
@@ -180,13 +177,6 @@ export default function Profile() {
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: THEME.colors.background,
-  },
-  loadingText: { color: THEME.colors.text, fontSize: THEME.fontSize.md },
   screen: { flex: 1, backgroundColor: THEME.colors.background },
   content: { padding: THEME.spacing.md, gap: THEME.spacing.md },
   heading: {
