@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,6 +11,8 @@ export interface PostgresCluster {
   url: string;
   name: string;
   stop(): Promise<void>;
+  // For exit handlers, where nothing asynchronous runs any more.
+  stopSync(): void;
 }
 
 function freePort(): Promise<number> {
@@ -69,11 +71,16 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     stopped = true;
     await run('pg_dropcluster', ['--stop', version, name]);
   };
+  const stopSync = () => {
+    if (stopped) return;
+    stopped = true;
+    spawnSync('pg_dropcluster', ['--stop', version, name], { stdio: 'ignore' });
+  };
   try {
     await run('pg_ctlcluster', [version, name, 'start']);
   } catch (error) {
     await stop().catch(() => {});
     throw error;
   }
-  return { url: `postgresql://postgres@127.0.0.1:${port}/postgres`, name, stop };
+  return { url: `postgresql://postgres@127.0.0.1:${port}/postgres`, name, stop, stopSync };
 }

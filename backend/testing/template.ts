@@ -84,8 +84,17 @@ export async function postgresServerUrl(): Promise<string> {
   if (shared) return shared;
   if (!ownCluster) {
     ownCluster = startPostgresCluster();
-    // node:test ends a file's process when its work is done; drop the cluster on the way out.
+    const cluster = await ownCluster;
+    // node:test ends a file's process when its work is done: drop the cluster on the way out, and
+    // synchronously if the process ends some other way.
     process.once('beforeExit', () => void stopOwnCluster());
+    process.once('exit', () => cluster.stopSync());
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        cluster.stopSync();
+        process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+      });
+    }
   }
   return (await ownCluster).url;
 }
