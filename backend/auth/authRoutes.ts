@@ -49,6 +49,9 @@ async function route(
 
   // Links in e-mails are opened without a key.
   if (path === '/verify' && method === 'GET') return verifyLink(ctx, res, url);
+  // Tokens are signed with a shared secret, so there is no public key to publish.
+  if (path === '/.well-known/jwks.json' && method === 'GET')
+    return sendAuthJson(res, 200, { keys: [] });
   if (path === '/health' && method === 'GET') {
     return sendAuthJson(res, 200, {
       version: 'local',

@@ -250,3 +250,38 @@ describe('the signed-in user', () => {
     }
   });
 });
+
+describe('account administration with the secret key', () => {
+  test('create, ban, unban and delete an account; an ordinary token gets nowhere', async () => {
+    const admin = serviceClient(backend).auth.admin;
+    const email = uniqueEmail('Gestionada');
+    const created = await admin.createUser({
+      email,
+      password: 'secreto1',
+      email_confirm: true,
+      user_metadata: { name: 'Gestionada' },
+    });
+    assert.ifError(created.error);
+    const id = created.data.user?.id as string;
+    const signIn = () =>
+      clientFor(backend).auth.signInWithPassword({ email, password: 'secreto1' });
+    assert.ifError((await signIn()).error);
+
+    assert.ifError((await admin.updateUserById(id, { ban_duration: '24h' })).error);
+    assert.equal((await signIn()).error?.code, 'user_banned');
+    assert.ifError((await admin.updateUserById(id, { ban_duration: 'none' })).error);
+    assert.ifError((await signIn()).error);
+
+    const listed = await admin.listUsers();
+    assert.ok(listed.data.users.some((user) => user.id === id));
+
+    const ordinary = await signUpAccount(backend, 'Curiosa');
+    const refused = await fetch(`${backend.url}/auth/v1/admin/users`, {
+      headers: { apikey: backend.publishableKey, Authorization: `Bearer ${ordinary.accessToken}` },
+    });
+    assert.equal(refused.status, 403);
+
+    assert.ifError((await admin.deleteUser(id)).error);
+    assert.equal((await signIn()).error?.code, 'invalid_credentials');
+  });
+});
