@@ -1,4 +1,5 @@
 import type { Db } from '../db/Db';
+import { type CatalogFunction, loadFunctions } from './rpcCatalog';
 
 export interface CatalogColumn {
   name: string;
@@ -61,6 +62,19 @@ export class Catalog {
       );
     }
     return this.loading;
+  }
+
+  private functions: CatalogFunction[] | null = null;
+
+  // Overloads of a function by name; a miss reloads once, as for tables.
+  async functionsNamed(name: string): Promise<CatalogFunction[]> {
+    const pick = (all: CatalogFunction[]) => all.filter((fn) => fn.name === name);
+    let found = this.functions ? pick(this.functions) : [];
+    if (found.length === 0) {
+      this.functions = await loadFunctions(this.db);
+      found = pick(this.functions);
+    }
+    return found;
   }
 
   async table(

@@ -7,6 +7,7 @@ import { BodyTooLargeError, header, readBody, sendEmpty, sendText } from '../htt
 import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
 import { parseQuery, type ParsedQuery } from './restQuery';
+import { buildRpc, chooseFunction } from './rpc';
 import {
   type Built,
   buildCount,
@@ -94,8 +95,9 @@ async function route(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const name = decodeURIComponent(path.replace(/^\/+/, ''));
-  if (!name || name.includes('/')) throw restErrors.notFound();
   profileOf(req, method);
+  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller);
+  if (!name || name.includes('/')) throw restErrors.notFound();
   const found = await ctx.catalog.table('public', name);
   if (!found) throw restErrors.unknownTable('public', name);
   const query = parseQuery(new URL(req.url ?? '/', 'http://local').searchParams);
@@ -180,6 +182,45 @@ async function route(
     });
   }
   throw restErrors.methodNotAllowed();
+}
+
+// POST /rpc/fn with named arguments in the body, or GET with them in the query (read-only functions).
+async function callFunction(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  caller: Caller,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
+    throw restErrors.methodNotAllowed();
+  let args: Record<string, unknown>;
+  if (method === 'POST') {
+    args = await bodyObject(req);
+  } else {
+    args = Object.fromEntries(new URL(req.url ?? '/', 'http://local').searchParams);
+  }
+  const candidates = name && !name.includes('/') ? await ctx.catalog.functionsNamed(name) : [];
+  const fn = chooseFunction(candidates, name, Object.keys(args));
+  if (method !== 'POST' && fn.volatile) {
+    throw new RestError(
+      405,
+      'PGRST101',
+      'Cannot use the GET method on RPC to call a volatile function',
+    );
+  }
+  const call = buildRpc(fn, args);
+  const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
+    run(client, call.built),
+  );
+  if (call.returnsVoid) return sendEmpty(res, 204);
+  const wantsObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
+  if (wantsObject && call.returnsRows && result.count !== 1)
+    throw restErrors.singleRow(result.count);
+  const body = wantsObject && call.returnsRows ? unwrapSingle(result.body) : result.body;
+  if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
+  sendText(res, 200, body, JSON_HEADERS);
 }
 
 async function run(client: PoolClient, built: Built): Promise<{ count: number; body: string }> {

@@ -54,6 +54,12 @@ before(async () => {
     );
     alter table public.gadget_parts enable row level security;
     create policy "anyone reads" on public.gadget_parts for select to anon, authenticated using (true);
+    create function public.gadget_count(min_price numeric default 0) returns bigint
+      language sql stable as $$ select count(*) from public.gadgets where coalesce(price, 0) >= min_price $$;
+    create function public.gadgets_tagged(tag text) returns setof public.gadgets
+      language sql stable as $$ select * from public.gadgets where tag = any(tags) order by id $$;
+    create function public.rename_gadget(gadget int, new_name text) returns void
+      language sql as $$ update public.gadgets set name = new_name where id = gadget $$;
   `);
   const { error } = await service
     .from('gadgets')
@@ -339,5 +345,58 @@ describe('errors', () => {
   test('values that look like SQL are plain values', async () => {
     assert.deepEqual(await ids("name=eq.lamp' or '1'='1"), []);
     assert.deepEqual(await ids('name=eq.lamp);delete from gadgets;--'), []);
+  });
+});
+
+describe('functions', () => {
+  test('named arguments, defaults, rows or one value, and GET for read-only ones', async () => {
+    assert.deepEqual((await service.rpc('gadget_count')).data, 4);
+    assert.deepEqual((await service.rpc('gadget_count', { min_price: 20 })).data, 2);
+    assert.deepEqual((await service.rpc('gadget_count', { min_price: 20 }, { get: true })).data, 2);
+    const tagged = await owner.client.rpc('gadgets_tagged', { tag: 'camp' });
+    assert.deepEqual(
+      tagged.data?.map((row: { id: number }) => row.id),
+      [2, 3],
+    );
+    const single = await owner.client.rpc('gadgets_tagged', { tag: 'camp' }).single();
+    assert.equal(single.error?.code, 'PGRST116');
+  });
+
+  test('a function runs with the caller’s rights, so row-level security still decides', async () => {
+    const result = await other.client.rpc('rename_gadget', { gadget: 1, new_name: 'stolen' });
+    assert.deepEqual([result.error, result.status], [null, 204]);
+    assert.deepEqual((await service.from('gadgets').select('name').eq('id', 1).single()).data, {
+      name: 'lamp',
+    });
+    assert.ifError(
+      (await owner.client.rpc('rename_gadget', { gadget: 1, new_name: 'lamp' })).error,
+    );
+  });
+
+  test('unknown functions, unknown or crafted argument names and GET on a writer are refused', async () => {
+    const cases = [
+      { run: () => service.rpc('nothing_here'), status: 404, code: 'PGRST202' },
+      { run: () => service.rpc('gadget_count', { colour: 'red' }), status: 404, code: 'PGRST202' },
+      {
+        run: () => service.rpc('gadget_count', { 'min_price => 0); delete from gadgets; --': 1 }),
+        status: 404,
+        code: 'PGRST202',
+      },
+      {
+        run: () => service.rpc('rename_gadget', { gadget: 1, new_name: 'x' }, { get: true }),
+        status: 405,
+        code: 'PGRST101',
+      },
+      {
+        run: () => service.rpc('gadget_count', { min_price: 'cheap' }),
+        status: 400,
+        code: '22P02',
+      },
+    ];
+    for (const { run, status, code } of cases) {
+      const result = await run();
+      assert.deepEqual([result.status, result.error?.code], [status, code]);
+    }
+    assert.equal((await service.from('gadgets').select('id')).data?.length, 4);
   });
 });
