@@ -89,12 +89,14 @@ export async function postgresServerUrl(): Promise<string> {
     // synchronously if the process ends some other way.
     process.once('beforeExit', () => void stopOwnCluster());
     process.once('exit', () => cluster.stopSync());
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
-        cluster.stopSync();
-        process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
-      });
-    }
+    // A signal ends the process without its exit event; unless the process handles it itself.
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (process.listenerCount(signal) > 1) return;
+      cluster.stopSync();
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   }
   return (await ownCluster).url;
 }

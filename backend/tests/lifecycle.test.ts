@@ -222,3 +222,55 @@ describe('commands', () => {
     assert.equal(status, 404);
   });
 });
+
+test('the pool hands out fresh backends, stops each on request and all on SIGTERM', async () => {
+  const pool = spawn(process.execPath, ['--import', 'tsx', 'backend/testing/poolServer.ts'], {
+    cwd: REPO_ROOT,
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => pool.on('exit', resolve));
+  const poolUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    pool.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /^POOL (\S+)$/m.exec(out);
+      if (match) resolve(match[1]);
+    });
+    pool.on('exit', (code) => reject(new Error(`pool exited with ${code}`)));
+  });
+  try {
+    const created = await Promise.all(
+      [1, 2].map(() => fetch(`${poolUrl}/backends`, { method: 'POST' })),
+    );
+    const [first, second] = await Promise.all(
+      created.map(async (res) => {
+        assert.equal(res.status, 201);
+        return (await res.json()) as {
+          id: string;
+          url: string;
+          publishableKey: string;
+          secretKey: string;
+        };
+      }),
+    );
+    assert.notEqual(first.url, second.url);
+    // Each is a database of its own.
+    const account = await signUpAccount(
+      { ...first, stop: async () => {} } as unknown as RunningBackend,
+      'Pool',
+    );
+    const elsewhere = await fetch(`${second.url}/rest/v1/users?select=id&id=eq.${account.id}`, {
+      headers: { apikey: second.secretKey },
+    });
+    assert.deepEqual(await elsewhere.json(), []);
+    assert.equal(
+      (await fetch(`${poolUrl}/backends/${first.id}`, { method: 'DELETE' })).status,
+      204,
+    );
+    await assert.rejects(fetch(`${first.url}/auth/v1/health`));
+  } finally {
+    pool.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
+});
