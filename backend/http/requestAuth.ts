@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { AccessTokens } from '../auth/accessTokens';
@@ -29,9 +30,16 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+// The secret key is compared in constant time.
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function apiKeyRole(key: string | null | undefined, keys: ApiKeys): DbRole | null {
   if (!key) return null;
-  if (key === keys.secretKey) return 'service_role';
+  if (sameSecret(key, keys.secretKey)) return 'service_role';
   if (key === keys.publishableKey) return 'anon';
   return null;
 }
@@ -48,7 +56,8 @@ export async function resolveCaller(
   const keyRole = apiKeyRole(apikey, keys);
   if (!apikey) {
     // A bare secret key in Authorization is how server-side tools call; nothing else goes without an apikey.
-    if (bearer === keys.secretKey) return { ok: true, caller: keyCaller('service_role') };
+    if (apiKeyRole(bearer, keys) === 'service_role')
+      return { ok: true, caller: keyCaller('service_role') };
     return { ok: false, status: 401, reason: 'no_api_key' };
   }
   if (!keyRole) return { ok: false, status: 401, reason: 'bad_api_key' };
