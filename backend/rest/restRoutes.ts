@@ -6,7 +6,7 @@ import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, readBody, sendEmpty, sendText } from '../http/respond';
 import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
-import { parseQuery, type ParsedQuery } from './restQuery';
+import { parseQuery } from './restQuery';
 import { buildRpc, chooseFunction } from './rpc';
 import {
   type Built,
@@ -259,5 +259,3 @@ async function bodyObject(req: IncomingMessage): Promise<Record<string, unknown>
   if (!isRecord(body)) throw restErrors.badJson();
   return body;
 }
-
-export type { ParsedQuery };
