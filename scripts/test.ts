@@ -100,9 +100,15 @@ async function backend(engine: 'pglite' | 'postgres'): Promise<Tally> {
   if (files.length === 0) return { passed: 0, failed: 0 };
   const tap = path.join(RESULTS, `backend-${engine}.tap`);
   rmSync(tap, { force: true });
+  // One prepared database (and, on PostgreSQL, one throwaway cluster) for the whole run.
   const code = await run(
     process.execPath,
     [
+      '--import',
+      'tsx',
+      'backend/testing/withTestDatabase.ts',
+      '--',
+      process.execPath,
       '--import',
       'tsx',
       '--test',
