@@ -90,10 +90,6 @@ function backendTestFiles(dir = path.join(ROOT, 'backend')): string[] {
   });
 }
 
-function hasPostgresTools(): boolean {
-  return existsSync('/usr/bin/pg_createcluster') || !!process.env.BACKEND_TEST_DATABASE_URL;
-}
-
 async function backend(engine: 'pglite' | 'postgres'): Promise<Tally> {
   banner(`backend tests on ${engine}`);
   const files = backendTestFiles();
@@ -165,12 +161,10 @@ async function main() {
     tallies.push(await check('typecheck', path.join(BIN, 'tsc'), ['--noEmit']));
   if (wanted('jest')) tallies.push(await jest());
   if (wanted('backend')) {
+    // The same suite must pass on both engines; without PostgreSQL's tools the second run
+    // fails loudly rather than being skipped.
     tallies.push(await backend('pglite'));
-    if (hasPostgresTools()) {
-      tallies.push(await backend('postgres'));
-    } else {
-      console.log('PostgreSQL cluster tools not found: backend tests on PostgreSQL skipped');
-    }
+    tallies.push(await backend('postgres'));
   }
   if (wanted('e2e')) tallies.push(await e2e());
 
