@@ -29,28 +29,38 @@ $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 -- Fires after each row change of a published table. The trigger's arguments are the table's
--- primary key columns. pg_notify refuses payloads of 8000 bytes or more and would fail the
--- writer's transaction, so an oversized key is reported as such instead.
+-- primary key columns. The notice names the row by its key and, when it fits, carries the row
+-- itself so that the server can match filters without a read (what subscribers receive is always
+-- read again under their own claims). pg_notify refuses payloads of 8000 bytes or more and would
+-- fail the writer's transaction, so the row is left out when too large, and an oversized key is
+-- reported as such.
 create or replace function local_backend.realtime_notify_change() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 declare
+  v_new jsonb;
+  v_old_row jsonb;
   v_key jsonb;
   v_old jsonb;
+  v_notice jsonb;
   v_text text;
 begin
   if tg_op in ('INSERT', 'UPDATE') then
-    select pg_catalog.jsonb_object_agg(k, pg_catalog.to_jsonb(new) -> k) into v_key
-    from pg_catalog.unnest(tg_argv) k;
+    v_new := pg_catalog.to_jsonb(new);
+    select pg_catalog.jsonb_object_agg(k, v_new -> k) into v_key from pg_catalog.unnest(tg_argv) k;
   end if;
   if tg_op in ('UPDATE', 'DELETE') then
-    select pg_catalog.jsonb_object_agg(k, pg_catalog.to_jsonb(old) -> k) into v_old
-    from pg_catalog.unnest(tg_argv) k;
+    v_old_row := pg_catalog.to_jsonb(old);
+    select pg_catalog.jsonb_object_agg(k, v_old_row -> k) into v_old from pg_catalog.unnest(tg_argv) k;
   end if;
-  v_text := pg_catalog.jsonb_build_object(
+  v_notice := pg_catalog.jsonb_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'key', v_key, 'old', v_old
-  )::text;
+  );
+  v_text := (v_notice || pg_catalog.jsonb_build_object('row', coalesce(v_new, v_old_row)))::text;
+  if pg_catalog.octet_length(v_text) > 7900 then
+    v_text := v_notice::text;
+  end if;
   if pg_catalog.octet_length(v_text) > 7900 then
     v_text := pg_catalog.jsonb_build_object(
       'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'too_large', true
@@ -61,8 +71,8 @@ begin
 end;
 $$;
 
--- Reads one changed row: as the owner (the record, or null once the row is gone), then once per
--- viewer ({role, claims}) under that viewer's role and claims, so row-level security and grants
+-- Reads one changed row: as the owner when asked (the record, or null once the row is gone;
+-- filters left to the database need it), then once per viewer ({role, claims}) under that viewer's role and claims, so row-level security and grants
 -- decide; a viewer who may not see it gets null. One such function per published table, made by
 -- realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL would re-plan for
 -- every viewer of every change.
@@ -74,7 +84,7 @@ set search_path = ''
 as $$
   select pg_catalog.format(
     $tpl$
-create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb) returns jsonb
+create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb, p_owner boolean) returns jsonb
 language plpgsql
 set search_path = ''
 as $fn$
@@ -84,10 +94,13 @@ declare
   v_rows jsonb := '[]';
   v_viewer jsonb;
 begin
-  select pg_catalog.to_jsonb(t) into v_record
-  from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
-  if v_record is null then
-    return pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
+  -- The owner's read is only wanted when filters are left to the database.
+  if p_owner then
+    select pg_catalog.to_jsonb(t) into v_record
+    from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+    if v_record is null then
+      return pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
+    end if;
   end if;
   begin
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
@@ -118,7 +131,7 @@ begin
   return pg_catalog.jsonb_build_object('record', v_record, 'rows', v_rows);
 end;
 $fn$;
-revoke all on function local_backend.%1$I(jsonb, jsonb) from public;
+revoke all on function local_backend.%1$I(jsonb, jsonb, boolean) from public;
 $tpl$,
     'realtime_read_' || p_table::oid,
     p_table,
@@ -138,6 +151,7 @@ declare
   v_cols text[];
   v_args bytea;
   v_published oid[];
+  v_fn regprocedure;
 begin
   select coalesce(pg_catalog.array_agg(pg_catalog.format('%I.%I', p.schemaname, p.tablename)::regclass::oid), '{}')
     into v_published
@@ -184,11 +198,19 @@ begin
     if exists (
       select 1 from pg_catalog.pg_trigger t
       where t.tgrelid = r.tbl and t.tgname = 'realtime_changes' and t.tgargs = v_args
-    ) and pg_catalog.to_regproc('local_backend.realtime_read_' || r.tbl::oid) is not null then
+    ) and pg_catalog.to_regprocedure(
+      'local_backend.realtime_read_' || r.tbl::oid || '(jsonb, jsonb, boolean)'
+    ) is not null then
       continue;
     end if;
 
     execute pg_catalog.format('drop trigger if exists realtime_changes on %s', r.tbl);
+    for v_fn in
+      select p.oid::regprocedure from pg_catalog.pg_proc p
+      where p.pronamespace = 'local_backend'::regnamespace and p.proname = 'realtime_read_' || r.tbl::oid
+    loop
+      execute pg_catalog.format('drop function %s', v_fn);
+    end loop;
     execute pg_catalog.format(
       'create trigger realtime_changes after insert or update or delete on %s '
       'for each row execute function local_backend.realtime_notify_change(%s)',
@@ -223,12 +245,16 @@ create event trigger realtime_sync_triggers on ddl_command_end
 select local_backend.realtime_sync_triggers();
 
 -- One round trip per change: the row as each viewer sees it (see above), and for each filter (a
--- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row, or for
--- a DELETE the old key, matches it. Values are compared after conversion to the column's type.
+-- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row matches
+-- it; for a DELETE the filters look at p_row, the deleted row (or its key). Values are compared
+-- after conversion to the column's type. Errors come back as {error}, never raised, so the call
+-- needs no transaction of its own.
 create or replace function local_backend.realtime_fanout(
-  p_table regclass,
+  p_schema text,
+  p_table text,
   p_type text,
   p_key jsonb,
+  p_row jsonb,
   p_filters jsonb,
   p_viewers jsonb
 ) returns jsonb
@@ -236,6 +262,7 @@ language plpgsql
 set search_path = ''
 as $$
 declare
+  v_table regclass;
   v_read jsonb;
   v_source jsonb;
   v_filter jsonb;
@@ -243,15 +270,24 @@ declare
   v_ok boolean;
   v_matches jsonb := '[]';
 begin
+  v_table := pg_catalog.to_regclass(pg_catalog.format('%I.%I', p_schema, p_table));
+  if v_table is null then
+    return pg_catalog.jsonb_build_object('error', 'no such table');
+  end if;
   if p_type = 'DELETE' then
     v_read := pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
-    v_source := p_key;
+    v_source := coalesce(p_row, p_key);
   else
-    if pg_catalog.to_regproc('local_backend.realtime_read_' || p_table::oid) is null then
+    if pg_catalog.to_regprocedure(
+      'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb, boolean)'
+    ) is null then
       perform local_backend.realtime_sync_triggers();
     end if;
-    execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || p_table::oid)
-      into v_read using p_key, p_viewers;
+    execute pg_catalog.format('select local_backend.%I($1, $2, $3)', 'realtime_read_' || v_table::oid)
+      into v_read using p_key, p_viewers, pg_catalog.jsonb_array_length(p_filters) > 0;
+    if pg_catalog.jsonb_array_length(p_filters) = 0 then
+      return v_read || pg_catalog.jsonb_build_object('filters', '[]'::jsonb);
+    end if;
     v_source := v_read -> 'record';
     if v_source is null or v_source = 'null'::jsonb then
       return v_read;
@@ -266,13 +302,13 @@ begin
           'select r.%1$I = any (array(select (pg_catalog.jsonb_populate_record(null::%2$s, '
           'pg_catalog.jsonb_build_object(%3$L, e))).%1$I from pg_catalog.jsonb_array_elements_text($2) e)) '
           'from pg_catalog.jsonb_populate_record(null::%2$s, $1) r',
-          v_cond ->> 'c', p_table, v_cond ->> 'c'
+          v_cond ->> 'c', v_table, v_cond ->> 'c'
         ) into v_ok using v_source, v_cond -> 'v';
       else
         execute pg_catalog.format(
           'select r.%1$I %3$s v.%1$I from pg_catalog.jsonb_populate_record(null::%2$s, $1) r, '
           'pg_catalog.jsonb_populate_record(null::%2$s, $2) v',
-          v_cond ->> 'c', p_table,
+          v_cond ->> 'c', v_table,
           case v_cond ->> 'o'
             when 'eq' then '='
             when 'neq' then '<>'
@@ -289,19 +325,26 @@ begin
   end loop;
 
   return v_read || pg_catalog.jsonb_build_object('filters', v_matches);
+exception when others then
+  return pg_catalog.jsonb_build_object('error', sqlerrm);
 end;
 $$;
 
 -- Checks a subscription's filter when a channel joins: every column must exist and every value
--- must be valid for the column's type.
-create or replace function local_backend.realtime_check_filter(p_table regclass, p_filter jsonb)
-returns void
+-- must be valid for the column's type. Returns the values as the column's type prints them
+-- (canonical uuids, integers, booleans), one list per condition.
+drop function if exists local_backend.realtime_check_filter(regclass, jsonb);
+create function local_backend.realtime_check_filter(p_table regclass, p_filter jsonb)
+returns jsonb
 language plpgsql
 set search_path = ''
 as $$
 declare
   v_cond jsonb;
   v_value text;
+  v_text text;
+  v_values jsonb;
+  v_out jsonb := '[]';
 begin
   for v_cond in select value from pg_catalog.jsonb_array_elements(p_filter) loop
     if not exists (
@@ -311,12 +354,16 @@ begin
       raise exception 'column "%" does not exist in %', v_cond ->> 'c', p_table
         using errcode = 'undefined_column';
     end if;
+    v_values := '[]';
     for v_value in select value from pg_catalog.jsonb_array_elements_text(v_cond -> 'v') loop
       execute pg_catalog.format(
-        'select pg_catalog.jsonb_populate_record(null::%s, $1)', p_table
-      ) using pg_catalog.jsonb_build_object(v_cond ->> 'c', v_value);
+        'select (pg_catalog.jsonb_populate_record(null::%s, $1)).%I::text', p_table, v_cond ->> 'c'
+      ) into v_text using pg_catalog.jsonb_build_object(v_cond ->> 'c', v_value);
+      v_values := v_values || pg_catalog.to_jsonb(v_text);
     end loop;
+    v_out := v_out || pg_catalog.jsonb_build_array(v_values);
   end loop;
+  return v_out;
 end;
 $$;
 
@@ -362,7 +409,8 @@ begin
 end;
 $$;
 
-revoke all on function local_backend.realtime_fanout(regclass, text, jsonb, jsonb, jsonb) from public;
+drop function if exists local_backend.realtime_fanout(regclass, text, jsonb, jsonb, jsonb);
+revoke all on function local_backend.realtime_fanout(text, text, text, jsonb, jsonb, jsonb, jsonb) from public;
 revoke all on function local_backend.realtime_read_function_sql(regclass, text[]) from public;
 revoke all on function local_backend.realtime_check_filter(regclass, jsonb) from public;
 revoke all on function local_backend.realtime_channel_access(text, text, text) from public;

@@ -5,6 +5,7 @@ import type { Db } from '../db/Db';
 import type { ApiKeys } from '../http/requestAuth';
 import { deliverBroadcast } from './broadcast';
 import { channelAccess } from './channelAccess';
+import { compileMatcher, type RowMatcher } from './filterMatcher';
 import { FilterError, parseFilter, type FilterCondition } from './filters';
 import {
   decodeBroadcastPush,
@@ -372,10 +373,12 @@ export class RealtimeSession implements ChannelSink {
     const unavailable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${described}`;
 
     let conditions: FilterCondition[] = [];
+    let matcher: RowMatcher | null = null;
     if (tableName === null) {
       if (filter) throw new JoinRefused(`a filter needs a table: ${described}`);
     } else {
-      if (!(await this.deps.tables.get(schema, tableName))) throw new JoinRefused(unavailable);
+      const published = await this.deps.tables.get(schema, tableName);
+      if (!published) throw new JoinRefused(unavailable);
       if (filter) {
         try {
           conditions = parseFilter(filter);
@@ -384,7 +387,9 @@ export class RealtimeSession implements ChannelSink {
             throw new JoinRefused(`Invalid filter "${filter}": ${error.message}`);
           throw error;
         }
-        await this.checkConditions(schema, tableName, conditions, filter);
+        const canonical = await this.checkConditions(schema, tableName, conditions, filter);
+        const types = new Map(published.columns.map((column) => [column.name, column.type]));
+        matcher = compileMatcher(conditions, canonical, types);
       }
     }
     return {
@@ -393,24 +398,27 @@ export class RealtimeSession implements ChannelSink {
       schema,
       table: tableName,
       conditions,
+      matcher,
       channel,
     };
   }
 
+  /** The database checks columns and values, and gives the values back in their type's own text. */
   private async checkConditions(
     schema: string,
     table: string,
     conditions: FilterCondition[],
     filter: string,
-  ) {
+  ): Promise<string[][]> {
     const spec = conditions.map(({ column, op, values }) => ({ c: column, o: op, v: values }));
     try {
-      await this.deps.db.transaction((client) =>
-        client.query(
-          `select local_backend.realtime_check_filter(format('%I.%I', $1::text, $2::text)::regclass, $3)`,
+      const result = await this.deps.db.transaction((client) =>
+        client.query<{ canonical: string[][] }>(
+          `select local_backend.realtime_check_filter(format('%I.%I', $1::text, $2::text)::regclass, $3) as canonical`,
           [schema, table, JSON.stringify(spec)],
         ),
       );
+      return result.rows[0]?.canonical ?? [];
     } catch (error) {
       // The database names the column or the value it could not take.
       throw new JoinRefused(`Invalid filter "${filter}": ${errorText(error)}`);

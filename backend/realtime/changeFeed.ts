@@ -15,13 +15,17 @@ interface ChangeNotice {
   type: ChangeType;
   key: JsonObject | null;
   old: JsonObject | null;
+  // The row as the trigger saw it (the old row for a DELETE), when it fitted in the notice.
+  row: JsonObject | null;
   tooLarge: boolean;
+  raw: string;
 }
 
 interface FanoutResult {
-  record: JsonObject | null;
+  record?: JsonObject | null;
   rows?: (JsonObject | null)[];
   filters?: boolean[];
+  error?: string;
 }
 
 interface Delivery {
@@ -48,6 +52,8 @@ function parseNotice(payload: string): ChangeNotice | null {
     type,
     key: asObject(notice.key),
     old: asObject(notice.old),
+    row: asObject(notice.row),
+    raw: payload,
     tooLarge: notice.too_large === true,
   };
 }
@@ -157,58 +163,76 @@ export class ChangeFeed {
   private async read(notice: ChangeNotice, subs: ChangeSubscription[]): Promise<Delivery[]> {
     // Too large to name its row: subscribers learn that a change happened, and nothing of it.
     if (notice.tooLarge) return this.group(subs, () => ({ ok: true, row: null }));
+    const key = notice.type === 'DELETE' ? notice.old : notice.key;
+    if (!key) return [];
+
+    // Filters the changed row decides by itself are settled here; the others go to the database
+    // with the read. Only subscribers still in the running are read for.
+    const wanted: ChangeSubscription[] = [];
+    const filterIndex = new Map<string, number>();
+    const filters: unknown[] = [];
+    const subFilter = new Map<ChangeSubscription, number>();
+    for (const sub of subs) {
+      if (sub.conditions.length > 0) {
+        if (notice.row && sub.matcher) {
+          if (!sub.matcher(notice.row)) continue;
+        } else {
+          const conditions = sub.conditions.map(({ column, op, values }) => ({
+            c: column,
+            o: op,
+            v: values,
+          }));
+          const filterKey = JSON.stringify(conditions);
+          if (!filterIndex.has(filterKey)) {
+            filterIndex.set(filterKey, filters.length);
+            filters.push(conditions);
+          }
+          subFilter.set(sub, filterIndex.get(filterKey) as number);
+        }
+      }
+      wanted.push(sub);
+    }
+    if (wanted.length === 0) return [];
+    // A deleted row cannot be read any more: its key goes out as it is, as on the hosted service.
+    if (notice.type === 'DELETE' && filters.length === 0)
+      return this.group(wanted, () => ({ ok: true, row: null }));
 
     const viewerIndex = new Map<string, number>();
     const viewers: { role: string; claims: string }[] = [];
-    const filterIndex = new Map<string, number>();
-    const filters: unknown[] = [];
     const subViewer = new Map<ChangeSubscription, number>();
-    const subFilter = new Map<ChangeSubscription, number>();
-    for (const sub of subs) {
-      const { role, claims } = sub.channel.identity;
-      const claimsText = JSON.stringify(claims);
-      const viewerKey = `${role}\u0000${claimsText}`;
-      if (notice.type !== 'DELETE') {
+    if (notice.type !== 'DELETE') {
+      for (const sub of wanted) {
+        const { role, claims } = sub.channel.identity;
+        const claimsText = JSON.stringify(claims);
+        const viewerKey = `${role}\u0000${claimsText}`;
         if (!viewerIndex.has(viewerKey)) {
           viewerIndex.set(viewerKey, viewers.length);
           viewers.push({ role, claims: claimsText });
         }
         subViewer.set(sub, viewerIndex.get(viewerKey) as number);
       }
-      if (sub.conditions.length > 0) {
-        const conditions = sub.conditions.map(({ column, op, values }) => ({
-          c: column,
-          o: op,
-          v: values,
-        }));
-        const filterKey = JSON.stringify(conditions);
-        if (!filterIndex.has(filterKey)) {
-          filterIndex.set(filterKey, filters.length);
-          filters.push(conditions);
-        }
-        subFilter.set(sub, filterIndex.get(filterKey) as number);
-      }
     }
 
-    const key = notice.type === 'DELETE' ? notice.old : notice.key;
-    if (!key) return [];
-    const result = await this.db.transaction((client) =>
-      client.query<{ out: FanoutResult }>(
-        `select local_backend.realtime_fanout(format('%I.%I', $1::text, $2::text)::regclass, $3, $4, $5, $6) as out`,
-        [
-          notice.schema,
-          notice.table,
-          notice.type,
-          JSON.stringify(key),
-          JSON.stringify(filters),
-          JSON.stringify(viewers),
-        ],
-      ),
+    // The function reports failures in its result rather than raising, so no transaction is needed.
+    const result = await this.db.query<{ out: FanoutResult }>(
+      // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
+      `select local_backend.realtime_fanout($1, $2, $3,
+         case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
+         $4::jsonb -> 'row', $5, $6) as out`,
+      [
+        notice.schema,
+        notice.table,
+        notice.type,
+        notice.raw,
+        JSON.stringify(filters),
+        JSON.stringify(viewers),
+      ],
     );
     const out = result.rows[0]?.out;
-    if (!out || (notice.type !== 'DELETE' && !out.record)) return [];
+    if (out?.error) throw new Error(out.error);
+    if (!out) return [];
 
-    return this.group(subs, (sub) => {
+    return this.group(wanted, (sub) => {
       const filterAt = subFilter.get(sub);
       if (filterAt !== undefined && out.filters?.[filterAt] !== true)
         return { ok: false, row: null };

@@ -1,3 +1,4 @@
+import type { RowMatcher } from './filterMatcher';
 import type { FilterCondition } from './filters';
 import type { Frame } from './frames';
 import type { Identity } from './identity';
@@ -19,6 +20,8 @@ export interface ChangeSubscription {
   // null: every published table of the schema.
   table: string | null;
   conditions: FilterCondition[];
+  // Decides the filter from the changed row alone, when its types allow; otherwise the database does.
+  matcher: RowMatcher | null;
   channel: Channel;
 }
 
