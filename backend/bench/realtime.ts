@@ -208,9 +208,14 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
     for (const subscribers of SUBSCRIBERS) {
       const measured = await rowChanges(backend, clients, accounts[0], groupId, subscribers);
       const changes = measured.total;
+      // The notice is the first sight of the commit; what follows it is the realtime server's part.
+      const ownLeg =
+        subscribers === 1
+          ? `; notice to callback is ${(measured.fromNotice / notify.p50).toFixed(2)}x the bare notify`
+          : '';
       breakdown.push(
         `${engine} x${subscribers}: insert to notice ${measured.toNotice.toFixed(2)} ms, ` +
-          `notice to callback ${measured.fromNotice.toFixed(2)} ms (p50)`,
+          `notice to callback ${measured.fromNotice.toFixed(2)} ms (p50)${ownLeg}`,
       );
       let target = '';
       let met: boolean | null = null;

@@ -54,8 +54,10 @@ begin
     v_old_row := pg_catalog.to_jsonb(old);
     select pg_catalog.jsonb_object_agg(k, v_old_row -> k) into v_old from pg_catalog.unnest(tg_argv) k;
   end if;
+  -- The time keeps two equal changes of one transaction apart: NOTIFY folds identical payloads.
   v_notice := pg_catalog.jsonb_build_object(
-    'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'key', v_key, 'old', v_old
+    'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'key', v_key, 'old', v_old,
+    'at', pg_catalog.clock_timestamp()
   );
   v_text := (v_notice || pg_catalog.jsonb_build_object('row', coalesce(v_new, v_old_row)))::text;
   if pg_catalog.octet_length(v_text) > 7900 then
@@ -63,7 +65,8 @@ begin
   end if;
   if pg_catalog.octet_length(v_text) > 7900 then
     v_text := pg_catalog.jsonb_build_object(
-      'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'too_large', true
+      'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'too_large', true,
+      'at', pg_catalog.clock_timestamp()
     )::text;
   end if;
   perform pg_catalog.pg_notify('realtime_changes', v_text);

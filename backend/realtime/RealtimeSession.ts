@@ -256,17 +256,17 @@ export class RealtimeSession implements ChannelSink {
       this.deps.registry.add(channel);
       this.scheduleExpiry(channel);
       const requested = frame.payload.config;
-      const specs =
+      const bindings =
         isObject(requested) && Array.isArray(requested.postgres_changes)
           ? requested.postgres_changes
           : [];
       const response: JsonObject = {};
-      if (specs.length > 0) {
+      if (bindings.length > 0) {
         response.postgres_changes = channel.changes.map((sub, i) => {
-          const spec = specs[i] as JsonObject;
-          const echo: JsonObject = { id: sub.id, event: spec.event, schema: spec.schema };
-          if (spec.table !== undefined) echo.table = spec.table;
-          if (spec.filter !== undefined) echo.filter = spec.filter;
+          const binding = bindings[i] as JsonObject;
+          const echo: JsonObject = { id: sub.id, event: binding.event, schema: binding.schema };
+          if (binding.table !== undefined) echo.table = binding.table;
+          if (binding.filter !== undefined) echo.filter = binding.filter;
           return echo;
         });
       }
@@ -331,9 +331,10 @@ export class RealtimeSession implements ChannelSink {
       changes: [],
       active: true,
     };
-    const specs = config.postgres_changes ?? [];
-    if (!Array.isArray(specs)) throw new JoinRefused('postgres_changes must be a list');
-    for (const spec of specs) channel.changes.push(await this.prepareSubscription(spec, channel));
+    const bindings = config.postgres_changes ?? [];
+    if (!Array.isArray(bindings)) throw new JoinRefused('postgres_changes must be a list');
+    for (const binding of bindings)
+      channel.changes.push(await this.prepareSubscription(binding, channel));
     return channel;
   }
 
@@ -349,11 +350,11 @@ export class RealtimeSession implements ChannelSink {
   }
 
   private async prepareSubscription(
-    spec: JsonValue,
+    binding: JsonValue,
     channel: Channel,
   ): Promise<ChangeSubscription> {
-    if (!isObject(spec)) throw new JoinRefused('each postgres_changes entry must be an object');
-    const { event, schema, table, filter } = spec;
+    if (!isObject(binding)) throw new JoinRefused('each postgres_changes entry must be an object');
+    const { event, schema, table, filter } = binding;
     const upper = typeof event === 'string' ? event.toUpperCase() : '';
     if (!(CHANGE_EVENTS as readonly string[]).includes(upper)) {
       throw new JoinRefused(
@@ -410,12 +411,12 @@ export class RealtimeSession implements ChannelSink {
     conditions: FilterCondition[],
     filter: string,
   ): Promise<string[][]> {
-    const spec = conditions.map(({ column, op, values }) => ({ c: column, o: op, v: values }));
+    const wire = conditions.map(({ column, op, values }) => ({ c: column, o: op, v: values }));
     try {
       const result = await this.deps.db.transaction((client) =>
         client.query<{ canonical: string[][] }>(
           `select local_backend.realtime_check_filter(format('%I.%I', $1::text, $2::text)::regclass, $3) as canonical`,
-          [schema, table, JSON.stringify(spec)],
+          [schema, table, JSON.stringify(wire)],
         ),
       );
       return result.rows[0]?.canonical ?? [];

@@ -147,8 +147,9 @@ export class ChangeFeed {
           columns: columns as unknown as JsonValue,
           errors: notice.tooLarge ? ['Error 413: Payload Too Large'] : null,
         };
-        if (notice.type !== 'DELETE') data.record = frame.record ?? {};
-        if (notice.type !== 'INSERT') data.old_record = notice.old ?? {};
+        // Both always present (empty where the event has none): the old record is the key only.
+        data.record = notice.type === 'DELETE' ? {} : (frame.record ?? {});
+        data.old_record = notice.type === 'INSERT' ? {} : (notice.old ?? {});
         channel.sink.sendFrame({
           joinRef: channel.joinRef,
           ref: null,

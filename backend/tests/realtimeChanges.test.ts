@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import {
   closeAll,
@@ -241,6 +241,71 @@ describe('subscriptions', () => {
       }
     });
   }
+
+  test('two equal updates in one transaction are two events', async () => {
+    const service = newClient(backend.url, backend.secretKey);
+    const inbox = new Inbox<Change>();
+    const filter = `group_id=eq.${physics}`;
+    await subscribe(
+      service
+        .channel('twice')
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'messages', filter },
+          inbox.push,
+        ),
+    );
+    try {
+      const row = await postMessage(ana, physics, 'dos veces');
+      await backend.internals.db.transaction(async (client) => {
+        for (let i = 0; i < 2; i++)
+          await client.query('update public.messages set edited = true where id = $1', [row.id]);
+      });
+      await inbox.waitFor((items) => items.length >= 2, 'both updates');
+      assert.deepEqual(
+        inbox.items.map((c) => [(c.new as MessageRow).id, (c.new as MessageRow).edited]),
+        [
+          [row.id, true],
+          [row.id, true],
+        ],
+      );
+    } finally {
+      await service.removeAllChannels();
+    }
+  });
+
+  test('a table published later is followed at once; an oversized row or key never fails the write', async () => {
+    const { db } = backend.internals;
+    await db.transaction(async (client) => {
+      await client.query('create table public.notes (code text primary key, body text not null)');
+      await client.query('alter publication supabase_realtime add table public.notes');
+    });
+    const service = newClient(backend.url, backend.secretKey);
+    const inbox = new Inbox<RealtimePostgresChangesPayload<{ code: string; body: string }>>();
+    await subscribe(
+      service
+        .channel('notes')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, inbox.push),
+    );
+    try {
+      const rows = [
+        { code: 'chica', body: 'hola' },
+        { code: 'cuerpo-grande', body: 'x'.repeat(9000) }, // too large to travel in the notice
+        { code: 'k'.repeat(9000), body: 'clave enorme' }, // not even its key fits
+      ];
+      for (const row of rows) {
+        const { error } = await service.from('notes').insert(row);
+        assert.ifError(error);
+      }
+      const items = await inbox.waitFor((all) => all.length >= 3, 'the three inserts');
+      assert.deepEqual(items[0].new, rows[0]);
+      assert.deepEqual(items[1].new, rows[1]);
+      assert.deepEqual(items[2].errors, ['Error 413: Payload Too Large']);
+      assert.deepEqual(items[2].new, {});
+    } finally {
+      await service.removeAllChannels();
+    }
+  });
 
   const refused: [string, Record<string, unknown>, RegExp][] = [
     [

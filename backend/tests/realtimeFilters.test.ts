@@ -74,12 +74,12 @@ describe('filters on the changed row', () => {
     test(what, async () => {
       const ids = new Map([...rows].map(([tag, { row }]) => [tag, String(row.id)]));
       const conditions = parseFilter(build(ids));
-      const spec = conditions.map(({ column, op, values }) => ({ c: column, o: op, v: values }));
+      const wire = conditions.map(({ column, op, values }) => ({ c: column, o: op, v: values }));
       const { db } = backend.internals;
       const checked = await db.transaction((client) =>
         client.query<{ canonical: string[][] }>(
           "select local_backend.realtime_check_filter('public.filter_probe'::regclass, $1) as canonical",
-          [JSON.stringify(spec)],
+          [JSON.stringify(wire)],
         ),
       );
       const matcher = compileMatcher(conditions, checked.rows[0].canonical, types);
@@ -91,7 +91,7 @@ describe('filters on the changed row', () => {
         // round trip through JSON.parse would already have rounded the int8.
         const result = await db.query<{ out: { filters: boolean[] } }>(
           "select local_backend.realtime_fanout('public', 'filter_probe', 'DELETE', $1, $2::jsonb, $3, '[]') as out",
-          [JSON.stringify({ id: row.id }), text, JSON.stringify([spec])],
+          [JSON.stringify({ id: row.id }), text, JSON.stringify([wire])],
         );
         if (result.rows[0].out.filters[0]) byDatabase.push(tag);
         if (matcher?.(row)) byServer.push(tag);

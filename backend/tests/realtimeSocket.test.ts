@@ -179,6 +179,104 @@ describe('the socket', () => {
     await Promise.all([ana.client.removeAllChannels(), beto.client.removeAllChannels()]);
   });
 
+  test('a row change frame carries every field, the join reply echoes the bindings in order', async () => {
+    // The secret key reads past row-level security, so no user token is needed here.
+    const ws = new WebSocket(socketUrl(`apikey=${backend.secretKey}&vsn=2.0.0`));
+    const frames = new Inbox<unknown[]>();
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as unknown[]));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const bindings = [
+      { event: 'UPDATE', schema: 'public', table: 'messages', filter: `group_id=eq.${group}` },
+      { event: 'INSERT', schema: 'public', table: 'messages' },
+    ];
+    ws.send(
+      JSON.stringify([
+        '7',
+        '7',
+        'realtime:raw',
+        'phx_join',
+        { config: { postgres_changes: bindings } },
+      ]),
+    );
+    const [reply] = await frames.waitFor(
+      (items) => items.length >= 2,
+      'the join reply and the system notice',
+    );
+    const response = (reply[4] as { response: { postgres_changes: { id: number }[] } }).response;
+    assert.deepEqual(
+      response.postgres_changes.map(({ id, ...rest }) => ({ ...rest, id: typeof id })),
+      bindings.map((binding) => ({ ...binding, id: 'number' })),
+    );
+    assert.deepEqual(frames.items[1], [
+      '7',
+      null,
+      'realtime:raw',
+      'system',
+      {
+        channel: 'raw',
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      },
+    ]);
+
+    const { data: posted, error } = await ana.client
+      .from('messages')
+      .insert({ group_id: group, user_id: ana.id, content: 'en crudo' })
+      .select()
+      .single();
+    assert.ifError(error);
+    const items = await frames.waitFor((all) => all.length >= 3, 'the insert');
+    const [joinRef, ref, topic, event, payload] = items[2] as [
+      string,
+      null,
+      string,
+      string,
+      Record<string, unknown>,
+    ];
+    assert.deepEqual([joinRef, ref, topic, event], ['7', null, 'realtime:raw', 'postgres_changes']);
+    const { ids, data } = payload as { ids: number[]; data: Record<string, unknown> };
+    assert.deepEqual(ids, [response.postgres_changes[1].id]);
+    assert.deepEqual(Object.keys(data).sort(), [
+      'columns',
+      'commit_timestamp',
+      'errors',
+      'old_record',
+      'record',
+      'schema',
+      'table',
+      'type',
+    ]);
+    assert.deepEqual(
+      {
+        schema: data.schema,
+        table: data.table,
+        type: data.type,
+        errors: data.errors,
+        record: data.record,
+        old: data.old_record,
+      },
+      {
+        schema: 'public',
+        table: 'messages',
+        type: 'INSERT',
+        errors: null,
+        record: posted,
+        old: {},
+      },
+    );
+    const columns = new Map(
+      (data.columns as { name: string; type: string }[]).map((c) => [c.name, c.type]),
+    );
+    assert.deepEqual(
+      ['id', 'group_id', 'user_id', 'content', 'created_at', 'edited', 'is_deleted'].map((name) =>
+        columns.get(name),
+      ),
+      ['uuid', 'uuid', 'uuid', 'text', 'timestamptz', 'bool', 'bool'],
+    );
+    ws.close();
+  });
+
   test('1.0.0 clients speak object frames and receive broadcasts as such', async () => {
     const raw = await connect('1.0.0');
     raw.send({
