@@ -102,11 +102,23 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     transaction<T>(fn: (client: PoolClient) => Promise<T>) {
       return transaction(null, fn);
     },
-    query<R extends QueryResultRow = QueryResultRow>(
+    async query<R extends QueryResultRow = QueryResultRow>(
       sql: string,
       params?: unknown[],
     ): Promise<QueryResult<R>> {
-      return pool.query<R>(sql, params);
+      // pool.query throws away the connection on any error; PGlite's only connection cannot
+      // be replaced, so a failed statement would break every request after it. A statement
+      // error leaves the connection usable; only a connection failure retires it.
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        return await client.query<R>(sql, params);
+      } catch (error) {
+        broken = !(error instanceof pg.DatabaseError);
+        throw error;
+      } finally {
+        client.release(broken ? true : undefined);
+      }
     },
     listen: parts.listen,
     close: parts.close,

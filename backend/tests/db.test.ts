@@ -37,6 +37,13 @@ test('claims and role hold for one transaction and never leak into the next', as
   }
 });
 
+test('a failing statement outside a transaction leaves the database usable', async () => {
+  await assert.rejects(db.query('select 1 / 0'), /division by zero/);
+  assert.deepEqual((await db.query('select 2 as x')).rows, [{ x: 2 }]);
+  const again = await db.withClaims('anon', null, (client) => client.query('select 3 as x'));
+  assert.deepEqual(again.rows, [{ x: 3 }]);
+});
+
 test('a failing transaction rolls back and the connection stays usable', async () => {
   await db.query('create table public.db_layer_probe (id int primary key)');
   await assert.rejects(
