@@ -5,13 +5,11 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import pg from 'pg';
-
 import { type RunningBackend, startBackend } from '../index';
 import { parseQuery } from '../rest/restQuery';
 import { buildRead } from '../rest/restSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
-import { type PostgresCluster, startPostgresCluster } from '../testing/postgresCluster';
+import { printTable as printCells, withPostgres } from './benchSupport';
 import type { LoadRequest, LoadResult } from './httpLoad';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
@@ -207,30 +205,7 @@ function printTable(rows: Row[]): void {
       ratio <= 2 ? 'met' : 'missed',
     ];
   });
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...lines.map((line) => line[i].length)),
-  );
-  const format = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of lines) console.log(format(line));
-}
-
-async function withPostgres<T>(fn: (databaseUrl: string) => Promise<T>): Promise<T> {
-  const given = process.env.BENCH_DATABASE_URL;
-  if (given) return fn(given);
-  const cluster: PostgresCluster = await startPostgresCluster();
-  try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database bench');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bench';
-    return await fn(url.toString());
-  } finally {
-    await cluster.stop();
-  }
+  printCells(header, lines, 'right');
 }
 
 async function main(): Promise<void> {
@@ -245,7 +220,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    await withPostgres(async (databaseUrl) => {
+    await withPostgres('bench', async (databaseUrl) => {
       const server = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
       try {
         rows.push(...(await benchEngine('postgres', server)));

@@ -8,11 +8,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import pg from 'pg';
-
 import { startBackend, type RunningBackend } from '../index';
 import { createGroup, joinGroup, signUp, type Account } from '../realtime/testing/fixtures';
-import { startPostgresCluster } from '../testing/postgresCluster';
+import { printTable as printCells, withPostgres } from './benchSupport';
 import type { ClientsCommand, ClientsReply, ClientsSetup } from './realtimeClients';
 
 const EVENTS = Number(process.env.BENCH_EVENTS || 1000);
@@ -279,30 +277,7 @@ function printTable(rows: Row[]): void {
     row.target,
     row.met === null ? '' : row.met ? 'met' : 'missed',
   ]);
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...lines.map((line) => line[i].length)),
-  );
-  const format = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of lines) console.log(format(line));
-}
-
-async function withPostgres<T>(fn: (databaseUrl: string) => Promise<T>): Promise<T> {
-  const given = process.env.BENCH_DATABASE_URL;
-  if (given) return fn(given);
-  const cluster = await startPostgresCluster();
-  try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database bench_realtime');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bench_realtime';
-    return await fn(url.toString());
-  } finally {
-    await cluster.stop();
-  }
+  printCells(header, lines, 'left');
 }
 
 async function main(): Promise<void> {
@@ -321,7 +296,7 @@ async function main(): Promise<void> {
 
   if (!only || only === 'postgres') {
     try {
-      await withPostgres(async (databaseUrl) => {
+      await withPostgres('bench_realtime', async (databaseUrl) => {
         const server = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
         try {
           rows.push(...(await benchEngine('postgres', server)));
