@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { type RunningBackend, startBackend } from '../index';
+import type { RunningBackend } from '../index';
 import { parseQuery } from '../rest/restQuery';
 import { buildRead } from '../rest/restSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
-import { printTable as printCells, withPostgres } from './benchSupport';
+import { benchOnEngines, printTable as printCells } from './benchSupport';
 import type { LoadRequest, LoadResult } from './httpLoad';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
@@ -209,28 +209,7 @@ function printTable(rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
-  const env = { ...process.env, BACKEND_SEED_PASSWORD: '' };
-  const rows: Row[] = [];
-
-  const lite = await startBackend({ port: 0, memory: true, seed: false, env });
-  try {
-    rows.push(...(await benchEngine('pglite', lite)));
-  } finally {
-    await lite.stop();
-  }
-
-  try {
-    await withPostgres('bench', async (databaseUrl) => {
-      const server = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
-      try {
-        rows.push(...(await benchEngine('postgres', server)));
-      } finally {
-        await server.stop();
-      }
-    });
-  } catch (error) {
-    console.log(`postgres: not measured (${(error as Error).message})`);
-  }
+  const rows = await benchOnEngines('bench', benchEngine);
 
   console.log(
     `\n${SECONDS} s per measurement. http: supabase-js in a worker thread; fetch: the same request ` +

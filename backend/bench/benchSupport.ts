@@ -1,6 +1,8 @@
-// Pieces both benchmarks share: a throwaway PostgreSQL database and a plain-text table.
+// Pieces both benchmarks share: the engines to measure on, a throwaway PostgreSQL database and a
+// plain-text table.
 import pg from 'pg';
 
+import { startBackend, type RunningBackend } from '../index';
 import { startPostgresCluster } from '../testing/postgresCluster';
 
 /** Runs fn on BENCH_DATABASE_URL, or on a database `name` of a throwaway cluster. */
@@ -22,6 +24,38 @@ export async function withPostgres<T>(
   } finally {
     await cluster.stop();
   }
+}
+
+/**
+ * Runs `bench` on a fresh in-memory backend for each engine (BENCH_ENGINE picks one) and
+ * gathers its rows. PostgreSQL runs in database `postgresName`; when it cannot be had, that
+ * is said and the rest is still printed.
+ */
+export async function benchOnEngines<Row>(
+  postgresName: string,
+  bench: (engine: string, backend: RunningBackend) => Promise<Row[]>,
+): Promise<Row[]> {
+  const env = { ...process.env, BACKEND_SEED_PASSWORD: '' };
+  const only = process.env.BENCH_ENGINE;
+  const rows: Row[] = [];
+  const onBackend = async (engine: string, databaseUrl?: string) => {
+    const backend = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
+    try {
+      rows.push(...(await bench(engine, backend)));
+    } finally {
+      await backend.stop();
+    }
+  };
+
+  if (!only || only === 'pglite') await onBackend('pglite');
+  if (!only || only === 'postgres') {
+    try {
+      await withPostgres(postgresName, (databaseUrl) => onBackend('postgres', databaseUrl));
+    } catch (error) {
+      console.log(`postgres: not measured (${(error as Error).message})`);
+    }
+  }
+  return rows;
 }
 
 /** Prints rows of cells under a header, each column as wide as its widest cell. */

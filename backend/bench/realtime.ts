@@ -8,9 +8,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { startBackend, type RunningBackend } from '../index';
+import type { RunningBackend } from '../index';
 import { createGroup, joinGroup, signUp, type Account } from '../realtime/testing/fixtures';
-import { printTable as printCells, withPostgres } from './benchSupport';
+import { benchOnEngines, printTable as printCells } from './benchSupport';
 import type { ClientsCommand, ClientsReply, ClientsSetup } from './realtimeClients';
 
 const EVENTS = Number(process.env.BENCH_EVENTS || 1000);
@@ -281,33 +281,7 @@ function printTable(rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
-  const env = { ...process.env, BACKEND_SEED_PASSWORD: '' };
-  const rows: Row[] = [];
-  const only = process.env.BENCH_ENGINE;
-
-  if (!only || only === 'pglite') {
-    const lite = await startBackend({ port: 0, memory: true, seed: false, env });
-    try {
-      rows.push(...(await benchEngine('pglite', lite)));
-    } finally {
-      await lite.stop();
-    }
-  }
-
-  if (!only || only === 'postgres') {
-    try {
-      await withPostgres('bench_realtime', async (databaseUrl) => {
-        const server = await startBackend({ port: 0, memory: true, seed: false, env, databaseUrl });
-        try {
-          rows.push(...(await benchEngine('postgres', server)));
-        } finally {
-          await server.stop();
-        }
-      });
-    } catch (error) {
-      console.log(`postgres: not measured (${(error as Error).message})`);
-    }
-  }
+  const rows = await benchOnEngines('bench_realtime', benchEngine);
 
   console.log(
     `\n${EVENTS} events per measurement at ${PER_SECOND} a second. Row changes: from the insert statement ` +
