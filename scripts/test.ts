@@ -110,7 +110,7 @@ async function backend(engine: 'pglite' | 'postgres'): Promise<Tally> {
       '--test',
       '--test-concurrency=4',
       '--test-timeout=180000',
-      '--test-reporter=spec',
+      '--test-reporter=dot',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
