@@ -51,12 +51,12 @@ async function publishAvatar(
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [loading, setLoading] = useState(true);
   const [session, setSession] = useState<Session | null>(null);
-  const [user, setUser] = useState<AuthUser | null>(null);
   const [profile, setProfile] = useState<UserProfile | null>(null);
+  // The account is always the session's own, so it is read from it rather than kept apart.
+  const user: AuthUser | null = session?.user ?? null;
 
   const clear = useCallback(() => {
     setSession(null);
-    setUser(null);
     setProfile(null);
   }, []);
 
@@ -77,7 +77,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const reload = useCallback(async () => {
     const { session: stored } = await sessions.getSession();
     setSession(stored);
-    setUser(stored?.user ?? null);
     if (stored) {
       await refreshProfile();
     } else {
@@ -97,7 +96,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     const subscription = sessions.onAuthStateChange((reported) => {
       setSession(reported);
-      setUser(reported?.user ?? null);
       if (reported) {
         void refreshProfile().then(finish, finish);
       } else {
