@@ -55,9 +55,14 @@ export async function signOut(): Promise<{ error: ServiceError | null }> {
   }
 }
 
+// A base that is only the app's scheme ("vandrel://") must give "vandrel://reset-password":
+// with its slashes stripped it would be "vandrel:/reset-password", which the allowed
+// redirect addresses ("vandrel://**") do not match.
+const SCHEME_ONLY = /^[a-z][a-z0-9+.-]*:$/i;
+
 export function resetLinkAddress(): string {
   const base = (process.env.EXPO_PUBLIC_RESET_LINK_BASE ?? '').replace(/\/+$/, '');
-  return `${base}/reset-password`;
+  return SCHEME_ONLY.test(base) ? `${base}//reset-password` : `${base}/reset-password`;
 }
 
 export async function resetPassword(email: string): Promise<{ error: ServiceError | null }> {

@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { readRecoveryToken, RecoveryLink } from '../../components/auth/RecoveryLink';
 import { recordAlerts } from '../../jest/alerts';
+import { resetLinkAddress } from '../../services/auth';
 import { supabase } from '../../services/supabase';
 
 jest.mock('../../services/supabase', () => ({ supabase: { auth: { verifyOtp: jest.fn() } } }));
@@ -25,6 +26,32 @@ test.each([
   ['no address', null, null],
 ])('%s gives %p', (_case, url, expected) => {
   expect(readRecoveryToken(url)).toBe(expected);
+});
+
+describe('the address the reset e-mail links to', () => {
+  const saved = process.env.EXPO_PUBLIC_RESET_LINK_BASE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_RESET_LINK_BASE;
+    else process.env.EXPO_PUBLIC_RESET_LINK_BASE = saved;
+  });
+
+  test.each([
+    ['vandrel://', 'vandrel://reset-password'],
+    ['vandrel:', 'vandrel://reset-password'],
+    ['vandrel:/', 'vandrel://reset-password'],
+    ['http://localhost:8081', 'http://localhost:8081/reset-password'],
+    ['https://app.example/', 'https://app.example/reset-password'],
+    ['https://app.example/vandrel//', 'https://app.example/vandrel/reset-password'],
+  ])('from the base %p is %p', (base, address) => {
+    process.env.EXPO_PUBLIC_RESET_LINK_BASE = base;
+    expect(resetLinkAddress()).toBe(address);
+  });
+
+  test('a phone link built from it is read back by the app', () => {
+    process.env.EXPO_PUBLIC_RESET_LINK_BASE = 'vandrel://';
+    const link = `${resetLinkAddress()}?token_hash=pq%2Br&type=recovery`;
+    expect(readRecoveryToken(link)).toBe('pq+r');
+  });
 });
 
 describe('mounted in the root layout', () => {
