@@ -3,7 +3,7 @@
  * "N passed, N failed" over all of them. Exits non-zero when anything failed.
  *
  *   npm test                       everything
- *   npm test -- --only jest,e2e    a subset: lint, typecheck, jest, backend, e2e
+ *   npm test -- --only jest,e2e    a subset: lint, typecheck, phone, jest, backend, e2e
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -65,6 +65,41 @@ async function check(title: string, command: string, args: string[]): Promise<Ta
   banner(title);
   const code = await run(command, args);
   return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+}
+
+// The Android and iOS bundles as a phone build makes them, so that code which only works in a
+// browser shows up here. Kept apart from dist/, which the web build uses.
+const PHONE_OUT = path.join(ROOT, 'dist-phone');
+const PHONE_PLATFORMS = ['android', 'ios'];
+
+async function phoneBundles(): Promise<Tally> {
+  banner('phone bundles (Android, iOS)');
+  rmSync(PHONE_OUT, { recursive: true, force: true });
+  const code = await run(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/expo/bin/cli'),
+      'export',
+      ...PHONE_PLATFORMS.flatMap((platform) => ['--platform', platform]),
+      '--output-dir',
+      PHONE_OUT,
+    ],
+    {
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      NODE_ENV: 'production',
+      // Stand-ins: these bundles are never run, but the app expects its settings inlined.
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+      EXPO_PUBLIC_SUPABASE_KEY: 'sb_publishable_bundle_check',
+      EXPO_PUBLIC_RESET_LINK_BASE: 'vandrel://',
+    },
+  );
+  const built = PHONE_PLATFORMS.filter((platform) => {
+    const dir = path.join(PHONE_OUT, '_expo', 'static', 'js', platform);
+    return existsSync(dir) && readdirSync(dir).some((name) => /\.(hbc|js)$/.test(name));
+  });
+  const failed = PHONE_PLATFORMS.length - built.length;
+  return { passed: built.length, failed: failed || (code === 0 ? 0 : 1) };
 }
 
 async function jest(): Promise<Tally> {
@@ -159,6 +194,7 @@ async function main() {
   if (wanted('lint')) tallies.push(await check('lint', path.join(BIN, 'eslint'), ['.']));
   if (wanted('typecheck'))
     tallies.push(await check('typecheck', path.join(BIN, 'tsc'), ['--noEmit']));
+  if (wanted('phone')) tallies.push(await phoneBundles());
   if (wanted('jest')) tallies.push(await jest());
   if (wanted('backend')) {
     // The same suite must pass on both engines; without PostgreSQL's tools the second run
