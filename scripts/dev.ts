@@ -11,6 +11,7 @@ const ROOT = path.join(__dirname, '..');
 const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
+const LOOPBACK_URL = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/;
 
 async function main() {
   // BACKEND_HOST (an address of this machine on the local network) lets a phone reach it.
@@ -23,9 +24,14 @@ async function main() {
   const publicUrl = host && host !== '0.0.0.0' ? `http://${host}:${BACKEND_PORT}` : backend.url;
   console.log(`Local backend ready at ${backend.url}`);
   console.log(`Publishable key: ${backend.publishableKey}`);
-  console.log(
-    `Mailbox, the e-mails it would have sent (open in a browser): ${backend.url}/dev/mailbox`,
-  );
+  if (LOOPBACK_URL.test(backend.url)) {
+    console.log(
+      `Mailbox, the e-mails it would have sent (open in a browser): ${backend.url}/dev/mailbox`,
+    );
+  } else {
+    // The mailbox answers clients on this machine's loopback only.
+    console.log('Mailbox: start with BACKEND_HOST=0.0.0.0 to open it at /dev/mailbox');
+  }
   // make-admin looks for the backend at its default address unless told otherwise.
   const adminPrefix = backend.url === DEFAULT_BACKEND_URL ? '' : `BACKEND_URL=${backend.url} `;
   console.log(`Make an account an administrator: ${adminPrefix}npm run make-admin -- <email>`);
