@@ -10,6 +10,7 @@ import {
   TAB_BAR_SIDE_INSET,
   TAB_BAR_VISIBLE_HEIGHT,
 } from '../../components/ui/tabBarMetrics';
+import { useRequireSession } from '../../context/useRequireSession';
 import { THEME } from '../../theme';
 
 const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconName }[] = [
@@ -21,6 +22,9 @@ const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconNam
 ];
 
 export default function TabLayout() {
+  // Nothing of the signed-in app shows while the guard sends a signed-out student away.
+  if (!useRequireSession()) return null;
+
   return (
     <Tabs
       initialRouteName="home"
