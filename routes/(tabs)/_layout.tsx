@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { TabIcon, type IconName } from '../../components/ui/TabIcon';
 import {
@@ -28,15 +28,20 @@ export default function TabLayout() {
   return (
     <Tabs
       initialRouteName="home"
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
         headerShown: false,
         tabBarShowLabel: false,
         tabBarActiveTintColor: THEME.colors.white,
         tabBarInactiveTintColor: THEME.colors.white,
         tabBarStyle: styles.bar,
         tabBarItemStyle: styles.item,
-        sceneStyle: { backgroundColor: THEME.colors.background },
-      }}
+        // The web keeps visited tabs mounted under the current one, where screen readers and
+        // the keyboard would still find them; phones detach them natively.
+        sceneStyle: [
+          styles.scene,
+          Platform.OS === 'web' && !navigation.isFocused() && styles.hidden,
+        ],
+      })}
     >
       {TABS.map((tab) => (
         <Tabs.Screen
@@ -80,6 +85,8 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 10,
   },
+  scene: { backgroundColor: THEME.colors.background },
+  hidden: { display: 'none' },
   item: {
     alignItems: 'center',
     justifyContent: 'center',
