@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { showAlert } from '../../components/ui/alert';
 import { AlertHost } from '../../components/ui/AlertHost';
@@ -34,4 +35,17 @@ test('a titled alert shows its message and runs the pressed button', () => {
   expect(leave).toHaveBeenCalledTimes(1);
   expect(cancel).not.toHaveBeenCalled();
   expect(screen.queryByText('¿Querés salir?')).toBeNull();
+});
+
+describe('on a phone', () => {
+  test('a plain alert gets the Spanish button the platform would not give it', () => {
+    const native = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    showAlert('Perfil actualizado');
+    showAlert('Salir', '¿Seguro?', [{ text: 'Cancelar', style: 'cancel' }]);
+    expect(native.mock.calls).toEqual([
+      ['Perfil actualizado', undefined, [{ text: 'Aceptar' }]],
+      ['Salir', '¿Seguro?', [{ text: 'Cancelar', style: 'cancel' }]],
+    ]);
+    native.mockRestore();
+  });
 });

@@ -2,11 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
-import { setAlertHost, type AlertButton, type AlertRequest } from './alert';
+import { DEFAULT_BUTTON_TEXT, setAlertHost, type AlertButton, type AlertRequest } from './alert';
 import { useDialogKeyboard } from './useDialogKeyboard';
 
-// The label a Spanish platform gives the one button of a plain alert.
-export const DEFAULT_BUTTON_TEXT = 'Aceptar';
 const DEFAULT_BUTTONS: AlertButton[] = [{ text: DEFAULT_BUTTON_TEXT }];
 
 /** Escape presses the cancel-style button; a plain alert's only button counts as one. */
