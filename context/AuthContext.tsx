@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { isDeviceAddress, readAvatarJpeg } from '../components/ui/avatarImage';
+import { isDeviceAddress, readAvatarJpeg } from '../services/avatarImage';
 import * as auth from '../services/auth';
 import type { AuthAnswer } from '../services/auth';
 import * as profiles from '../services/profile';

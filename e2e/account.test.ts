@@ -92,7 +92,7 @@ test('a new student registers, edits the profile and picture, signs out and back
   await expect(page).toHaveURL(/\/welcome$/);
 
   await signIn(page, email, 'no-es-la-clave');
-  await dismissAlert(page, 'Invalid login credentials');
+  await dismissAlert(page, 'El correo o la contraseña no son correctos.');
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('Ingresa tu contraseña').fill(password);
   await screenshot(page, 'login');
@@ -131,12 +131,12 @@ test('a forgotten password is replaced through the e-mailed link', async ({ page
 
   // The old password no longer works; the new one does.
   await signIn(page, email, 'Vieja123456');
-  await dismissAlert(page, 'Invalid login credentials');
+  await dismissAlert(page, 'El correo o la contraseña no son correctos.');
   await signIn(page, email, 'Nueva654321');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('¡Hola Bruno!')).toBeVisible();
 
   // A spent link is refused with the backend's message.
   await page.goto(link!);
-  await dismissAlert(page, 'Email link is invalid or has expired');
+  await dismissAlert(page, 'El enlace ya se usó o venció. Pedí uno nuevo.');
 });

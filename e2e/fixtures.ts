@@ -91,13 +91,13 @@ export async function storeSession(page: Page, session: Session): Promise<void> 
   );
 }
 
-/** Dismisses the in-app alert showing `text` with its button (default "OK"). */
+/** Dismisses the in-app alert showing `text` with its button (default "Aceptar"). */
 export async function dismissAlert(
   page: Page,
   text: string | RegExp,
-  button = 'OK',
+  button = 'Aceptar',
 ): Promise<void> {
-  const dialog = page.getByRole('alert').filter({ hasText: text });
+  const dialog = page.getByRole('alertdialog').filter({ hasText: text });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: button }).click();
   await expect(dialog).toBeHidden();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, screenshot, test } from './fixtures';
+import { createAccount, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 
 const heading = (page: Page) => page.getByRole('heading');
 const countdown = (page: Page) => page.getByRole('timer');
@@ -14,6 +14,8 @@ async function finishPeriod(page: Page, minutes: number) {
 }
 
 test('a whole "relajado" hour runs to the congratulations', async ({ page }) => {
+  // The tabs are for signed-in students only.
+  await storeSession(page, await createAccount(uniqueEmail('timer'), 'Estudio1234', 'Nora'));
   await page.clock.install({ time: new Date('2026-03-02T10:00:00-03:00') });
   await page.goto('/pomodoro');
   await expect(heading(page)).toHaveText('Cronómetro de estudio');

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { CenteredScreen } from '../components/ui/CenteredScreen';
+import { heading } from '../components/ui/heading';
 
 import { THEME } from '../theme';
 
@@ -9,7 +10,9 @@ export default function NotFound() {
   const router = useRouter();
   return (
     <CenteredScreen>
-      <Text style={styles.title}>No encontramos esta página</Text>
+      <Text {...heading(1)} style={styles.title}>
+        No encontramos esta página
+      </Text>
       <Text style={styles.subtitle}>El enlace que abriste no existe o ya no está disponible.</Text>
       <Pressable
         accessibilityRole="button"

@@ -6,6 +6,7 @@ import { PeekingMascot } from '../components/account/PeekingMascot';
 import { PrimaryButton } from '../components/account/PrimaryButton';
 import { useBusyAction } from '../components/account/useBusyAction';
 import { showAlert } from '../components/ui/alert';
+import { errorText } from '../components/ui/errorText';
 import { resetPassword } from '../services/auth';
 
 export default function ForgotPassword() {
@@ -21,7 +22,7 @@ export default function ForgotPassword() {
     if (!outcome.ran) return;
     const { error } = outcome.value;
     if (error) {
-      showAlert(error.message);
+      showAlert(errorText(error));
       return;
     }
     showAlert('Te enviamos un correo para restablecer tu contraseña.');
@@ -40,6 +41,10 @@ export default function ForgotPassword() {
         placeholder="lucia.gomez@gmail.com"
         autoCapitalize="none"
         keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="send"
+        onSubmitEditing={busy ? undefined : handleReset}
       />
       <PeekingMascot />
       <PrimaryButton title="Enviar enlace" onPress={handleReset} busy={busy} />

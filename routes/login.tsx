@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { AccountField } from '../components/account/AccountField';
 import { AccountForm } from '../components/account/AccountForm';
@@ -8,6 +9,7 @@ import { PrimaryButton } from '../components/account/PrimaryButton';
 import { TextLink } from '../components/account/TextLink';
 import { useBusyAction } from '../components/account/useBusyAction';
 import { showAlert } from '../components/ui/alert';
+import { errorText } from '../components/ui/errorText';
 import { useAuth } from '../context/AuthContext';
 
 export default function Login() {
@@ -16,6 +18,7 @@ export default function Login() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, run] = useBusyAction();
+  const passwordField = useRef<TextInput>(null);
 
   const handleLogin = async () => {
     // Not trimmed: a text of spaces counts as filled and the backend answers it.
@@ -27,7 +30,7 @@ export default function Login() {
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
     if (error) {
-      showAlert(error.message);
+      showAlert(errorText(error));
       return;
     }
     router.replace('/(tabs)/home');
@@ -41,18 +44,27 @@ export default function Login() {
         value={email}
         onChangeText={setEmail}
         placeholder="lucia.gomez@gmail.com"
-        placeholderTextColor="#777"
         autoCapitalize="none"
         keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <AccountField
+        ref={passwordField}
         label="Ingresa tu contraseña"
         icon="create"
         value={password}
         onChangeText={setPassword}
         placeholder="Corrientes2024"
-        placeholderTextColor="#777"
         secureTextEntry
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        // Enter runs the button: the same checks, and nothing while it is busy.
+        onSubmitEditing={busy ? undefined : handleLogin}
       />
       <PeekingMascot />
       <PrimaryButton title="Ingresar" onPress={handleLogin} busy={busy} />

@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { AccountField } from '../components/account/AccountField';
 import { AccountForm } from '../components/account/AccountForm';
@@ -9,6 +10,7 @@ import { PrimaryButton } from '../components/account/PrimaryButton';
 import { TextLink } from '../components/account/TextLink';
 import { useBusyAction } from '../components/account/useBusyAction';
 import { showAlert } from '../components/ui/alert';
+import { errorText } from '../components/ui/errorText';
 import { useAuth } from '../context/AuthContext';
 
 export default function Register() {
@@ -18,6 +20,8 @@ export default function Register() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, run] = useBusyAction();
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const handleRegister = async () => {
     // Trimmed for the checks only; the texts are sent as typed.
@@ -37,7 +41,7 @@ export default function Register() {
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
     if (error) {
-      showAlert(error.message);
+      showAlert(errorText(error));
       return;
     }
     showAlert('¡Cuenta creada correctamente!');
@@ -52,8 +56,14 @@ export default function Register() {
         value={name}
         onChangeText={setName}
         placeholder="Lucía"
+        autoComplete="name"
+        textContentType="name"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailField.current?.focus()}
       />
       <AccountField
+        ref={emailField}
         label="Correo electrónico"
         icon="mail-outline"
         value={email}
@@ -61,14 +71,24 @@ export default function Register() {
         placeholder="lucia.gomez@gmail.com"
         autoCapitalize="none"
         keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <AccountField
+        ref={passwordField}
         label="Contraseña"
         icon="lock-closed-outline"
         value={password}
         onChangeText={setPassword}
         placeholder="********"
         secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="go"
+        onSubmitEditing={busy ? undefined : handleRegister}
       />
       <PeekingMascot />
       <PrimaryButton title="Registrarme" onPress={handleRegister} busy={busy} />

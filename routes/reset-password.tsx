@@ -8,6 +8,7 @@ import { PeekingMascot } from '../components/account/PeekingMascot';
 import { PrimaryButton } from '../components/account/PrimaryButton';
 import { useBusyAction } from '../components/account/useBusyAction';
 import { showAlert } from '../components/ui/alert';
+import { errorText, RESET_LINK_NEEDED } from '../components/ui/errorText';
 import { supabase } from '../services/supabase';
 import { THEME } from '../theme';
 
@@ -27,7 +28,8 @@ export default function ResetPassword() {
     if (!outcome.ran) return;
     const { error } = outcome.value;
     if (error) {
-      showAlert(error.message);
+      // Without the link's session the student needs a new link, not a new sign-in.
+      showAlert(errorText(error, { noSession: RESET_LINK_NEEDED }));
       return;
     }
     showAlert('Contraseña actualizada correctamente.');
@@ -43,6 +45,10 @@ export default function ResetPassword() {
         onChangeText={setPassword}
         placeholder="********"
         secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={busy ? undefined : handleUpdate}
       />
       <PeekingMascot />
       <PrimaryButton

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PeekingMascot } from '../components/account/PeekingMascot';
+import { heading } from '../components/ui/heading';
 import { THEME } from '../theme';
 
 const logo = require('../assets/images/Vandrel.webp');
@@ -15,13 +16,16 @@ export default function Welcome() {
       <View style={styles.content}>
         <PeekingMascot width={180} />
         <View style={styles.card}>
-          <Text style={styles.welcome}>Bienvenido a</Text>
-          <Image
-            source={logo}
-            resizeMode="contain"
-            accessibilityLabel="Vandrel"
-            style={styles.logo}
-          />
+          {/* One heading, read as "Bienvenido a Vandrel": the name is the logo's picture. */}
+          <View {...heading(1)} style={styles.title}>
+            <Text style={styles.welcome}>Bienvenido a</Text>
+            <Image
+              source={logo}
+              resizeMode="contain"
+              accessibilityLabel="Vandrel"
+              style={styles.logo}
+            />
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="¡Empecemos ahora!"
@@ -61,8 +65,10 @@ const styles = StyleSheet.create({
     paddingTop: THEME.spacing.xl,
     paddingBottom: THEME.spacing.lg,
   },
+  title: { alignItems: 'center' },
+  // On the card's light grey the lavender read at 2.3:1; the deeper shade of its hue reads.
   welcome: {
-    color: THEME.colors.primaryLight,
+    color: THEME.colors.primary,
     fontSize: THEME.fontSize.xl,
     fontWeight: '600',
   },

@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
@@ -8,6 +10,17 @@ const ROOT = path.join(__dirname, '..');
  * settings given (the EXPO_PUBLIC_* values are inlined into the bundle).
  */
 export function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>) {
+  // Metro keeps its transform cache under the system temp folder, shared by every checkout on
+  // the machine: two exports at once with other settings would inline each other's values.
+  const cacheRoot = mkdtempSync(path.join(os.tmpdir(), 'vandrel-export-'));
+  try {
+    runExport(projectRoot, outDir, { ...settings, TMPDIR: cacheRoot });
+  } finally {
+    rmSync(cacheRoot, { recursive: true, force: true });
+  }
+}
+
+function runExport(projectRoot: string, outDir: string, settings: Record<string, string>) {
   execFileSync(
     process.execPath,
     [

@@ -24,6 +24,13 @@ export const THEME = {
     white: '#FFFFFF',
     black: '#000000',
     border: '#D7E0E3',
+    // Darker shades of the pastel fills' own hues, for text and icons drawn on them.
+    onCeladon: '#1F4729',
+    onPrimaryLight: '#1D2949',
+    onViolet: '#402046',
+    onDanger: '#522114',
+    // The coral as text on white (destructive actions).
+    dangerDark: '#AD3B1F',
   },
   spacing: { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 },
   radius: { xs: 4, sm: 8, md: 12, lg: 20, xl: 30, round: 999 },

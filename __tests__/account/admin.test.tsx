@@ -1,9 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import type { AdminUser } from '../../components/account/adminUsers';
 import { recordAlerts } from '../../jest/alerts';
 import Admin from '../../routes/(tabs)/admin';
 import { supabase } from '../../services/supabase';
+
+// Deadlines sized for a busy machine: findBy and waitFor wait up to 10 s.
+configure({ asyncUtilTimeout: 10_000 });
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

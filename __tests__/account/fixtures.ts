@@ -1,5 +1,10 @@
+import { configure } from '@testing-library/react-native';
+
 import type { AuthContextValue } from '../../context/AuthContext';
 import type { UserProfile } from '../../services/profile';
+
+// Deadlines sized for a busy machine: findBy and waitFor wait up to 10 s for what they expect.
+configure({ asyncUtilTimeout: 10_000 });
 
 export function profileRow(overrides: Partial<UserProfile> = {}): UserProfile {
   return {

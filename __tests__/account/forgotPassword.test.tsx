@@ -43,14 +43,45 @@ test('the e-mail is sent as typed and the screen stays with it after the confirm
   expect(screen.getByText('¿Olvidaste tu contraseña?')).toBeVisible();
 });
 
-test('a failed request shows the backend message', async () => {
-  jest
-    .mocked(resetPassword)
-    .mockResolvedValue({ error: { message: 'Unable to validate email address' } });
+test.each([
+  [
+    'a malformed e-mail',
+    {
+      message: 'Unable to validate email address: invalid format',
+      code: 'validation_failed',
+      status: 400,
+    },
+    'Revisá el correo: no es una dirección válida.',
+  ],
+  [
+    'too many requests',
+    {
+      message: 'For security purposes, you can only request this after 60 seconds.',
+      code: 'over_email_send_rate_limit',
+      status: 429,
+    },
+    'Hiciste demasiados intentos. Esperá un momento y probá de nuevo.',
+  ],
+  [
+    'an error the app does not know',
+    { message: 'Error sending recovery email' },
+    'Error sending recovery email',
+  ],
+])('a request refused for %s shows its text', async (_case, error, text) => {
+  jest.mocked(resetPassword).mockResolvedValue({ error });
   render(<ForgotPassword />);
   typeEmail('no-es-un-correo');
   pressSend();
-  await waitFor(() => expect(alerts.titles()).toEqual(['Unable to validate email address']));
+  await waitFor(() => expect(alerts.titles()).toEqual([text]));
+});
+
+test('Enter in the e-mail sends the link', async () => {
+  render(<ForgotPassword />);
+  const field = screen.getByLabelText('Correo electrónico');
+  expect(field.props.autoComplete).toBe('email');
+  typeEmail('ana@vandrel.test');
+  fireEvent(field, 'submitEditing');
+  await waitFor(() => expect(resetPassword).toHaveBeenCalledWith('ana@vandrel.test'));
 });
 
 test('a second press while sending does nothing', async () => {

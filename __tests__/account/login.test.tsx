@@ -44,14 +44,72 @@ test.each([
   expect(signIn).not.toHaveBeenCalled();
 });
 
-test('an e-mail of spaces counts as filled: the backend answers and its message is shown', async () => {
-  signIn.mockResolvedValue({ data: null, error: { message: 'Invalid login credentials' } });
+test('an e-mail of spaces counts as filled: the backend answers and its refusal is shown', async () => {
+  signIn.mockResolvedValue({
+    data: null,
+    error: { message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 },
+  });
   render(<Login />);
   fill('   ', 'secreto1');
   pressLogin();
-  await waitFor(() => expect(alerts.titles()).toEqual(['Invalid login credentials']));
+  await waitFor(() =>
+    expect(alerts.titles()).toEqual(['El correo o la contraseña no son correctos.']),
+  );
   expect(signIn).toHaveBeenCalledWith('   ', 'secreto1');
   expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'no connection',
+    { message: 'Failed to fetch', name: 'AuthRetryableFetchError', status: 0 },
+    'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
+  ],
+  [
+    'an error the app does not know',
+    { message: 'Database error granting user' },
+    'Database error granting user',
+  ],
+])('with %s the alert says what the error module gives', async (_case, error, text) => {
+  signIn.mockResolvedValue({ data: null, error });
+  render(<Login />);
+  fill('ana@vandrel.test', 'secreto1');
+  pressLogin();
+  await waitFor(() => expect(alerts.titles()).toEqual([text]));
+});
+
+test('Enter in the e-mail moves on; Enter in the password runs the button, busy flag included', async () => {
+  const pending = deferred<SignInResult>();
+  signIn.mockReturnValue(pending.promise);
+  render(<Login />);
+  const password = screen.getByLabelText('Ingresa tu contraseña');
+
+  // The same checks as the button.
+  fireEvent(password, 'submitEditing');
+  expect(alerts.titles()).toEqual(['Completá todos los campos.']);
+
+  fill('ana@vandrel.test', 'secreto1');
+  fireEvent(password, 'submitEditing');
+  expect(screen.getByRole('button', { name: 'Ingresar' })).toBeBusy();
+  // While busy, Enter does nothing, not even the checks.
+  fireEvent.changeText(password, '');
+  fireEvent(screen.getByLabelText('Ingresa tu contraseña'), 'submitEditing');
+  await act(async () => pending.resolve(ok));
+  expect(signIn).toHaveBeenCalledTimes(1);
+  expect(signIn).toHaveBeenCalledWith('ana@vandrel.test', 'secreto1');
+  expect(alerts.titles()).toEqual(['Completá todos los campos.']);
+  expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/home');
+});
+
+test('the fields carry the hints a password manager reads', () => {
+  render(<Login />);
+  expect(screen.getByLabelText('Ingresa tu dirección de correo').props.autoComplete).toBe('email');
+  expect(screen.getByLabelText('Ingresa tu contraseña').props.autoComplete).toBe(
+    'current-password',
+  );
+  expect(screen.getByPlaceholderText('lucia.gomez@gmail.com').props.placeholderTextColor).toBe(
+    '#777',
+  );
 });
 
 test('a suspended account is refused with its message and the typed texts stay', async () => {

@@ -180,15 +180,15 @@ test('an empty new password is refused on the screen; spaces are sent as typed',
   expect(field().props.value).toBe('');
 });
 
-test('a refused password change shows the message and the field keeps its text', async () => {
-  const changePassword = jest
-    .fn()
-    .mockResolvedValue({ error: { message: 'Password should be at least 6 characters.' } });
+test('a refused password change shows the Spanish text and the field keeps its text', async () => {
+  const changePassword = jest.fn().mockResolvedValue({
+    error: { message: 'Password should be at least 6 characters.', code: 'weak_password' },
+  });
   show({ changePassword });
   fireEvent.changeText(screen.getByLabelText('Nueva contraseña'), 'abc');
   fireEvent.press(screen.getByRole('button', { name: 'Actualizar contraseña' }));
   await waitFor(() =>
-    expect(alerts.titles()).toEqual(['Password should be at least 6 characters.']),
+    expect(alerts.titles()).toEqual(['La contraseña debe tener al menos 6 caracteres.']),
   );
   expect(screen.getByLabelText('Nueva contraseña').props.value).toBe('abc');
 });
@@ -218,4 +218,29 @@ test('"Cerrar sesión" waits for the sign-out, then replaces the route with the 
   await act(async () => finish());
   expect(mockRouter.replace).toHaveBeenCalledTimes(1);
   expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+});
+
+test('Enter in the name field runs "Guardar cambios"; Enter in the new password changes it', async () => {
+  const { auth } = show();
+  openEditor();
+  const name = screen.getByLabelText('Nombre');
+  expect(name.props.autoComplete).toBe('name');
+  fireEvent.changeText(name, 'Lu');
+  fireEvent(name, 'submitEditing');
+  await waitFor(() => expect(alerts.titles()).toEqual(['Perfil actualizado']));
+  expect(auth.updateProfile).toHaveBeenCalledWith({ name: 'Lu', bio: '', avatar_url: null });
+
+  const password = screen.getByLabelText('Nueva contraseña');
+  expect(password.props.autoComplete).toBe('new-password');
+  fireEvent.changeText(password, 'otra123');
+  fireEvent(password, 'submitEditing');
+  await waitFor(() => expect(auth.changePassword).toHaveBeenCalledWith('otra123'));
+});
+
+test('the name is the screen heading and the cards are headed one level below', () => {
+  show();
+  expect(screen.getByRole('header', { name: 'Lucía' }).props['aria-level']).toBe(1);
+  for (const title of ['Mi Perfil', 'Sobre mí', 'Seguridad']) {
+    expect(screen.getByRole('header', { name: title }).props['aria-level']).toBe(2);
+  }
 });

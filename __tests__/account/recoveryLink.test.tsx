@@ -96,13 +96,21 @@ describe('mounted in the root layout', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  test('a used or expired link shows the backend message', async () => {
+  test('a used or expired link says so in Spanish', async () => {
     verifyOtp.mockResolvedValue({
       data: { session: null },
-      error: { message: 'Email link is invalid or has expired' },
+      error: { message: 'Email link is invalid or has expired', code: 'otp_expired', status: 403 },
     });
     await mount('vandrel://reset-password?token_hash=spent&type=recovery');
-    expect(alerts.titles()).toEqual(['Email link is invalid or has expired']);
+    expect(alerts.titles()).toEqual(['El enlace ya se usó o venció. Pedí uno nuevo.']);
+  });
+
+  test('a link checked without a connection says so', async () => {
+    verifyOtp.mockRejectedValue(new TypeError('Network request failed'));
+    await mount('vandrel://reset-password?token_hash=offline&type=recovery');
+    expect(alerts.titles()).toEqual([
+      'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
+    ]);
   });
 
   test('a link that arrives while the app is open is verified too; other addresses are ignored', async () => {

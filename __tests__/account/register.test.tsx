@@ -69,12 +69,28 @@ test('with 6 characters the account is requested, texts as typed, then home', as
   expect(alerts.titles()).toEqual(['¡Cuenta creada correctamente!']);
 });
 
-test('a refused registration shows the backend message and stays', async () => {
-  signUp.mockResolvedValue({ data: null, error: { message: 'User already registered' } });
+test.each([
+  [
+    'an e-mail already registered',
+    { message: 'User already registered', code: 'user_already_exists', status: 422 },
+    'Ya hay una cuenta con ese correo. Ingresá con tu contraseña.',
+  ],
+  [
+    'a malformed e-mail',
+    {
+      message: 'Unable to validate email address: invalid format',
+      code: 'validation_failed',
+      status: 400,
+    },
+    'Revisá el correo: no es una dirección válida.',
+  ],
+  ['an error the app does not know', { message: 'Signups not allowed' }, 'Signups not allowed'],
+])('a registration refused for %s says so in Spanish and stays', async (_case, error, text) => {
+  signUp.mockResolvedValue({ data: null, error });
   render(<Register />);
   fill('Ana', 'ana@vandrel.test', '123456');
   pressRegister();
-  await waitFor(() => expect(alerts.titles()).toEqual(['User already registered']));
+  await waitFor(() => expect(alerts.titles()).toEqual([text]));
   expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Nombre').props.value).toBe('Ana');
 });
@@ -96,4 +112,26 @@ test('the login link replaces the screen', () => {
   render(<Register />);
   fireEvent.press(screen.getByRole('link', { name: '¿Ya tenés cuenta? Inicia sesión' }));
   expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+});
+
+test('Enter moves from field to field and the last one runs the button', async () => {
+  render(<Register />);
+  fill('Ana', 'ana@vandrel.test', '12345');
+  fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
+  expect(alerts.titles()).toEqual(['La contraseña debe tener al menos 6 caracteres.']);
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), '123456');
+  fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/home'));
+  expect(signUp).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['Nombre', 'name'],
+  ['Correo electrónico', 'email'],
+  ['Contraseña', 'new-password'],
+])('the field "%s" carries the hint %s and a grey placeholder', (label, hint) => {
+  render(<Register />);
+  const field = screen.getByLabelText(label);
+  expect(field.props.autoComplete).toBe(hint);
+  expect(field.props.placeholderTextColor).toBe('#777');
 });

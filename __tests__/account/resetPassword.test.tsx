@@ -42,15 +42,19 @@ test('with 6 characters the password is set, then the login screen replaces this
   expect(alerts.titles()).toEqual(['Contraseña actualizada correctamente.']);
 });
 
-test('without a session the backend refusal is shown and the text stays', async () => {
+test('without a session it asks for a new link and the text stays', async () => {
   updateUser.mockResolvedValue({
     data: { user: null },
-    error: { message: 'Auth session missing!' },
+    error: { message: 'Auth session missing!', name: 'AuthSessionMissingError', status: 400 },
   });
   render(<ResetPassword />);
   typePassword('nueva12');
   pressSave();
-  await waitFor(() => expect(alerts.titles()).toEqual(['Auth session missing!']));
+  await waitFor(() =>
+    expect(alerts.titles()).toEqual([
+      'Para cambiar la contraseña abrí el enlace que te enviamos por correo. Si ya lo usaste, pedí uno nuevo en "¿Olvidaste tu contraseña?".',
+    ]),
+  );
   expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Contraseña').props.value).toBe('nueva12');
 });
@@ -65,4 +69,16 @@ test('a second press while saving does nothing', async () => {
   pressSave();
   await act(async () => pending.resolve(updated));
   expect(updateUser).toHaveBeenCalledTimes(1);
+});
+
+test('Enter in the password runs the button, with its check', async () => {
+  render(<ResetPassword />);
+  const field = screen.getByLabelText('Contraseña');
+  expect(field.props.autoComplete).toBe('new-password');
+  typePassword('123');
+  fireEvent(field, 'submitEditing');
+  expect(alerts.titles()).toEqual(['La contraseña debe tener al menos 6 caracteres.']);
+  typePassword('nueva1');
+  fireEvent(field, 'submitEditing');
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/login'));
 });

@@ -9,7 +9,7 @@ import { profileRow, sessionFor } from './fixtures';
 jest.mock('../../services/session');
 jest.mock('../../services/auth');
 jest.mock('../../services/profile');
-jest.mock('../../components/ui/avatarImage', () => ({
+jest.mock('../../services/avatarImage', () => ({
   isDeviceAddress: (a: string | null) => !!a && !/^https?:/.test(a),
   readAvatarJpeg: jest.fn(async () => new ArrayBuffer(3)),
 }));

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { TabIcon } from '../../components/ui/TabIcon';
@@ -97,10 +97,42 @@ test('the admin route has no tab but opens by path', async () => {
 });
 
 test.each(['/home', '/(tabs)/home'])('%s reaches the home screen', async (path) => {
-  jest.mocked(sessions.getSession).mockResolvedValue({ session: null, error: null });
+  storedSession(true);
   renderRouter(routes, { initialUrl: path });
   await waitFor(() => expect(screen.getByText('pantalla inicio')).toBeVisible());
   expect(screen).toHavePathname('/home');
+});
+
+test.each(['/home', '/profile', '/admin'])(
+  '%s typed with no session ends on the welcome screen once the session is known',
+  async (path) => {
+    let restore!: (value: Awaited<ReturnType<typeof sessions.getSession>>) => void;
+    jest.mocked(sessions.getSession).mockReturnValue(new Promise((resolve) => (restore = resolve)));
+    renderRouter(routes, { initialUrl: path });
+    // While the session is still being restored the tab group stays.
+    expect(await screen.findByRole('button', { name: 'Inicio' })).toBeVisible();
+    expect(screen).toHavePathname(path);
+
+    await act(async () => restore({ session: null, error: null }));
+    expect(await screen.findByText('pantalla bienvenida')).toBeVisible();
+    expect(screen).toHavePathname('/welcome');
+    expect(screen.queryByRole('button', { name: 'Inicio' })).toBeNull();
+  },
+);
+
+test('a sign-out reported while in the tabs leaves for the welcome screen', async () => {
+  let report!: (session: ReturnType<typeof sessionFor> | null) => void;
+  jest.mocked(sessions.onAuthStateChange).mockImplementation((listener) => {
+    report = listener;
+    return { unsubscribe: jest.fn() };
+  });
+  storedSession(true);
+  renderRouter(routes, { initialUrl: '/pomodoro' });
+  expect(await screen.findByText('pantalla pomodoro')).toBeVisible();
+
+  await act(async () => report(null));
+  expect(await screen.findByText('pantalla bienvenida')).toBeVisible();
+  expect(screen).toHavePathname('/welcome');
 });
 
 test('a selected tab icon sits in the coral circle; others have no fill', () => {

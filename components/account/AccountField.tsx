@@ -1,24 +1,35 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { THEME } from '../../theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+// The login screen's placeholder grey, shared by every account form so none looks filled in.
+export const PLACEHOLDER_GREY = '#777';
+
 interface AccountFieldProps extends Omit<TextInputProps, 'style'> {
   label: string;
   icon: IconName;
+  ref?: Ref<TextInput>;
 }
 
 /** A label over a rounded white input box with an icon at its right end. */
-export function AccountField({ label, icon, ...input }: AccountFieldProps) {
+export function AccountField({ label, icon, ref, ...input }: AccountFieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.box}>
-        <TextInput accessibilityLabel={label} autoCorrect={false} {...input} style={styles.input} />
-        <Ionicons name={icon} size={22} color={THEME.colors.primaryDark} />
+        <TextInput
+          ref={ref}
+          accessibilityLabel={label}
+          autoCorrect={false}
+          placeholderTextColor={PLACEHOLDER_GREY}
+          {...input}
+          style={styles.input}
+        />
+        <Ionicons name={icon} size={22} color={THEME.colors.primaryDark} aria-hidden />
       </View>
     </View>
   );

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { heading } from '../ui/heading';
 import { THEME } from '../../theme';
 
 interface AccountFormProps {
@@ -17,7 +18,7 @@ export function AccountForm({ title, subtitle, children }: AccountFormProps) {
       {/* No avoidance mode: the scroll view lets a covered field be reached instead. */}
       <KeyboardAvoidingView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text accessibilityRole="header" style={[styles.title, !subtitle && styles.titleAlone]}>
+          <Text {...heading(1)} style={[styles.title, !subtitle && styles.titleAlone]}>
             {title}
           </Text>
           {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}

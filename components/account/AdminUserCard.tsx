@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { heading } from '../ui/heading';
 import { THEME } from '../../theme';
 import type { AdminUser } from './adminUsers';
+import { buttonInk } from './PrimaryButton';
 
 interface AdminUserCardProps {
   user: AdminUser;
@@ -17,8 +19,10 @@ export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserC
 
   return (
     // Labelled by the e-mail so a card can be told apart from the others with the same buttons.
-    <View style={styles.card} accessibilityLabel={`Cuenta ${user.email}`}>
-      <Text style={styles.name}>{name}</Text>
+    <View style={styles.card} role="group" accessibilityLabel={`Cuenta ${user.email}`}>
+      <Text {...heading(2)} style={styles.name}>
+        {name}
+      </Text>
       <Text style={styles.detail}>{user.email}</Text>
       <Text style={styles.detail}>Rol: {user.role}</Text>
       <Text style={styles.detail}>Estado: {active ? 'Activo' : 'Bloqueado'}</Text>
@@ -29,7 +33,9 @@ export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserC
           onPress={onToggleRole}
           style={[styles.button, { backgroundColor: THEME.colors.primary }]}
         >
-          <Text style={styles.buttonText}>Cambiar Rol</Text>
+          <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.primary) }]}>
+            Cambiar Rol
+          </Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -37,7 +43,9 @@ export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserC
           onPress={onToggleStatus}
           style={[styles.button, { backgroundColor: THEME.colors.danger }]}
         >
-          <Text style={styles.buttonText}>{statusAction}</Text>
+          <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.danger) }]}>
+            {statusAction}
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -62,5 +70,5 @@ const styles = StyleSheet.create({
     borderRadius: THEME.radius.sm,
     paddingVertical: 10,
   },
-  buttonText: { color: THEME.colors.white, fontWeight: 'bold' },
+  buttonText: { fontWeight: 'bold' },
 });

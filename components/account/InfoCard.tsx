@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { heading } from '../ui/heading';
 import { THEME } from '../../theme';
 
-/** A card of the profile screen, white text on `primaryLight`. */
+/** A card of the profile screen: its own dark shade of `primaryLight` on `primaryLight`. */
 export function InfoCard({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <View style={styles.card}>
       {title ? (
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...heading(2)} style={styles.title}>
           {title}
         </Text>
       ) : null}
@@ -35,8 +36,8 @@ const styles = StyleSheet.create({
     gap: THEME.spacing.sm,
     ...THEME.shadow.card,
   },
-  title: { color: THEME.colors.white, fontSize: THEME.fontSize.lg, fontWeight: 'bold' },
+  title: { color: THEME.colors.onPrimaryLight, fontSize: THEME.fontSize.lg, fontWeight: 'bold' },
   row: { gap: 2 },
-  label: { color: THEME.colors.white, fontSize: THEME.fontSize.sm, opacity: 0.85 },
-  value: { color: THEME.colors.white, fontSize: THEME.fontSize.md, fontWeight: '600' },
+  label: { color: THEME.colors.onPrimaryLight, fontSize: THEME.fontSize.sm },
+  value: { color: THEME.colors.onPrimaryLight, fontSize: THEME.fontSize.md, fontWeight: 'bold' },
 });

@@ -3,11 +3,21 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 import { THEME } from '../../theme';
+
+/**
+ * The colour of text drawn on a button fill. White reads on every fill the app gives its
+ * buttons (as large bold text, see the title style) except the light coral, which takes the
+ * coral's own dark shade.
+ */
+export function buttonInk(fill: string): string {
+  return fill === THEME.colors.danger ? THEME.colors.onDanger : THEME.colors.white;
+}
 
 interface PrimaryButtonProps {
   title: string;
@@ -18,7 +28,7 @@ interface PrimaryButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A filled button with white bold text, the main action of a form or card. */
+/** A filled button with bold text, the main action of a form or card. */
 export function PrimaryButton({
   title,
   onPress,
@@ -27,24 +37,30 @@ export function PrimaryButton({
   style,
 }: PrimaryButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ busy }}
-      onPress={busy ? undefined : onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: color },
-        pressed && !busy && styles.pressed,
-        style,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator color={THEME.colors.white} />
-      ) : (
-        <Text style={styles.title}>{title}</Text>
-      )}
-    </Pressable>
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        aria-busy={busy}
+        onPress={busy ? undefined : onPress}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: color },
+          pressed && !busy && styles.pressed,
+          style,
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator color={THEME.colors.white} />
+        ) : (
+          <Text style={[styles.title, { color: buttonInk(color) }]}>{title}</Text>
+        )}
+      </Pressable>
+      {/* Said by screen readers when the button turns busy; takes no room on screen. */}
+      <View style={styles.announcer} aria-live="polite" accessibilityLiveRegion="polite">
+        {busy ? <Text>{`${title}: procesando…`}</Text> : null}
+      </View>
+    </>
   );
 }
 
@@ -58,10 +74,17 @@ const styles = StyleSheet.create({
     paddingVertical: THEME.spacing.sm,
   },
   pressed: { opacity: 0.85 },
+  // Large bold text (20 px): white on the green fill reads at 3.3:1, above AA's 3:1 for it.
   title: {
-    color: THEME.colors.white,
     fontWeight: 'bold',
-    fontSize: THEME.fontSize.md,
+    fontSize: THEME.fontSize.lg,
     textAlign: 'center',
+  },
+  announcer: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
   },
 });

@@ -9,11 +9,12 @@ interface ShortcutCardProps {
   icon: ComponentProps<typeof Ionicons>['name'];
   background: string;
   border: string;
+  ink: string;
   onPress: () => void;
 }
 
-/** One of the home screen's square shortcuts: a white icon over a white bold label. */
-export function ShortcutCard({ text, icon, background, border, onPress }: ShortcutCardProps) {
+/** One of the home screen's square shortcuts: an icon over a bold label, both in `ink`. */
+export function ShortcutCard({ text, icon, background, border, ink, onPress }: ShortcutCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,8 +26,8 @@ export function ShortcutCard({ text, icon, background, border, onPress }: Shortc
         pressed && styles.pressed,
       ]}
     >
-      <Ionicons name={icon} size={36} color={THEME.colors.white} />
-      <Text style={styles.text}>{text}</Text>
+      <Ionicons name={icon} size={36} color={ink} aria-hidden />
+      <Text style={[styles.text, { color: ink }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -44,7 +45,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   text: {
-    color: THEME.colors.white,
     fontWeight: 'bold',
     fontSize: THEME.fontSize.md,
     textAlign: 'center',

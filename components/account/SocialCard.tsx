@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { heading } from '../ui/heading';
 import { THEME } from '../../theme';
 
 const happy = require('../../assets/images/Vandrel-feliz.webp');
@@ -8,9 +9,11 @@ const happy = require('../../assets/images/Vandrel-feliz.webp');
 export function SocialCard({ onOpen }: { onOpen: () => void }) {
   return (
     <View style={styles.card}>
-      <Image source={happy} resizeMode="contain" style={styles.mascot} />
+      <Image source={happy} resizeMode="contain" style={styles.mascot} alt="" />
       <View style={styles.body}>
-        <Text style={styles.title}>Síguenos para enterarte de nuestras novedades</Text>
+        <Text {...heading(2)} style={styles.title}>
+          Síguenos para enterarte de nuestras novedades
+        </Text>
         <Pressable
           accessibilityRole="link"
           accessibilityLabel="Nuestro Instagram"

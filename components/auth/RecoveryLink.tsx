@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { showAlert } from '../ui/alert';
+import { errorText } from '../ui/errorText';
+import { toServiceError } from '../../services/result';
 import { supabase } from '../../services/supabase';
 
 /** The token hash of a password-recovery link, or null for any other address. */
@@ -39,9 +41,9 @@ async function verifyRecoveryLink(url: string | null) {
   forgetTokenInAddressBar();
   try {
     const { error } = await supabase.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
-    if (error) showAlert(error.message);
+    if (error) showAlert(errorText(error));
   } catch (thrown) {
-    showAlert(thrown instanceof Error ? thrown.message : String(thrown));
+    showAlert(errorText(toServiceError(thrown)));
   }
 }
 

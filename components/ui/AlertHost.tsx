@@ -1,10 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
-import { setAlertHost, type AlertButton, type AlertRequest } from './alert';
+import { DEFAULT_BUTTON_TEXT, setAlertHost, type AlertButton, type AlertRequest } from './alert';
+import { useDialogKeyboard } from './useDialogKeyboard';
 
-const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
+const DEFAULT_BUTTONS: AlertButton[] = [{ text: DEFAULT_BUTTON_TEXT }];
+
+/** Escape presses the cancel-style button; a plain alert's only button counts as one. */
+function escapeButton(buttons: AlertButton[]): AlertButton | null {
+  return buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : null);
+}
 
 /**
  * Draws alerts inside the app where the platform has no alert of its own (the web). It sits
@@ -12,27 +18,45 @@ const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
  */
 export function AlertHost() {
   const [queue, setQueue] = useState<AlertRequest[]>([]);
+  const dialog = useRef<View>(null);
+  const lastButton = useRef<View>(null);
 
   useEffect(() => setAlertHost((request) => setQueue((shown) => [...shown, request])), []);
 
-  const current = queue[0];
-  if (!current) return null;
-
-  const buttons = current.buttons?.length ? current.buttons : DEFAULT_BUTTONS;
+  const current = queue[0] ?? null;
+  const buttons = current?.buttons?.length ? current.buttons : DEFAULT_BUTTONS;
   const press = (button: AlertButton) => {
     setQueue((shown) => shown.slice(1));
     button.onPress?.();
   };
+  const onEscape = escapeButton(buttons);
+  useDialogKeyboard(current, dialog, lastButton, onEscape ? () => press(onEscape) : null);
+
+  if (!current) return null;
 
   return (
     <View style={styles.backdrop}>
-      <View style={styles.dialog} accessibilityRole="alert" aria-modal>
-        <Text style={styles.title}>{current.title}</Text>
-        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+      <View
+        ref={dialog}
+        style={styles.dialog}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby="alert-title"
+        aria-describedby={current.message ? 'alert-message' : undefined}
+      >
+        <Text nativeID="alert-title" style={styles.title}>
+          {current.title}
+        </Text>
+        {current.message ? (
+          <Text nativeID="alert-message" style={styles.message}>
+            {current.message}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           {buttons.map((button, index) => (
             <Pressable
-              key={`${button.text ?? 'OK'}-${index}`}
+              key={`${button.text ?? DEFAULT_BUTTON_TEXT}-${index}`}
+              ref={index === buttons.length - 1 ? lastButton : undefined}
               accessibilityRole="button"
               onPress={() => press(button)}
               style={styles.button}
@@ -44,7 +68,7 @@ export function AlertHost() {
                   button.style === 'destructive' && styles.destructiveText,
                 ]}
               >
-                {button.text ?? 'OK'}
+                {button.text ?? DEFAULT_BUTTON_TEXT}
               </Text>
             </Pressable>
           ))}
@@ -80,8 +104,12 @@ const styles = StyleSheet.create({
     color: THEME.colors.textLight,
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: THEME.spacing.md },
-  button: { paddingVertical: THEME.spacing.sm, paddingHorizontal: THEME.spacing.md },
+  button: {
+    paddingVertical: THEME.spacing.sm,
+    paddingHorizontal: THEME.spacing.md,
+    borderRadius: THEME.radius.sm,
+  },
   buttonText: { fontSize: THEME.fontSize.md, fontWeight: 'bold', color: THEME.colors.primary },
   cancelText: { fontWeight: 'normal', color: THEME.colors.textLight },
-  destructiveText: { color: THEME.colors.danger },
+  destructiveText: { color: THEME.colors.dangerDark },
 });

@@ -2,12 +2,15 @@ import { StyleSheet, Text } from 'react-native';
 
 import { THEME } from '../../theme';
 import { CenteredScreen } from './CenteredScreen';
+import { heading } from './heading';
 
 // Stand-in for a screen that is not built yet.
 export function Placeholder({ title }: { title: string }) {
   return (
     <CenteredScreen>
-      <Text style={styles.title}>{title}</Text>
+      <Text {...heading(1)} style={styles.title}>
+        {title}
+      </Text>
     </CenteredScreen>
   );
 }

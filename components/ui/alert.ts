@@ -10,6 +10,9 @@ export interface AlertRequest {
 
 type AlertHost = (request: AlertRequest) => void;
 
+// The label a Spanish platform gives the one button of a plain alert; Android's own says "OK".
+export const DEFAULT_BUTTON_TEXT = 'Aceptar';
+
 let host: AlertHost | null = null;
 
 /**
@@ -31,5 +34,5 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
     return;
   }
   if (Platform.OS === 'web') return;
-  Alert.alert(title, message, buttons);
+  Alert.alert(title, message, buttons?.length ? buttons : [{ text: DEFAULT_BUTTON_TEXT }]);
 }

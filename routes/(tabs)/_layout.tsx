@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { TabIcon, type IconName } from '../../components/ui/TabIcon';
 import {
@@ -10,6 +10,7 @@ import {
   TAB_BAR_SIDE_INSET,
   TAB_BAR_VISIBLE_HEIGHT,
 } from '../../components/ui/tabBarMetrics';
+import { useRequireSession } from '../../context/useRequireSession';
 import { THEME } from '../../theme';
 
 const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconName }[] = [
@@ -21,18 +22,26 @@ const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconNam
 ];
 
 export default function TabLayout() {
+  // Nothing of the signed-in app shows while the guard sends a signed-out student away.
+  if (!useRequireSession()) return null;
+
   return (
     <Tabs
       initialRouteName="home"
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
         headerShown: false,
         tabBarShowLabel: false,
         tabBarActiveTintColor: THEME.colors.white,
         tabBarInactiveTintColor: THEME.colors.white,
         tabBarStyle: styles.bar,
         tabBarItemStyle: styles.item,
-        sceneStyle: { backgroundColor: THEME.colors.background },
-      }}
+        // The web keeps visited tabs mounted under the current one, where screen readers and
+        // the keyboard would still find them; phones detach them natively.
+        sceneStyle: [
+          styles.scene,
+          Platform.OS === 'web' && !navigation.isFocused() && styles.hidden,
+        ],
+      })}
     >
       {TABS.map((tab) => (
         <Tabs.Screen
@@ -76,6 +85,8 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 10,
   },
+  scene: { backgroundColor: THEME.colors.background },
+  hidden: { display: 'none' },
   item: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -13,6 +13,7 @@ import {
 } from '../../components/account/adminUsers';
 import { CounterCard } from '../../components/account/CounterCard';
 import { showAlert } from '../../components/ui/alert';
+import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { supabase } from '../../services/supabase';
 import { THEME } from '../../theme';
@@ -124,7 +125,7 @@ export default function Admin() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text {...heading(1)} style={styles.title}>
         Panel Admin
       </Text>
       <View style={styles.counters}>

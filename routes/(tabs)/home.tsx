@@ -1,13 +1,12 @@
-import { useRouter, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { useRouter } from 'expo-router';
 import { Image, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type Ionicons from '@expo/vector-icons/Ionicons';
-
 import { displayName } from '../../components/account/displayName';
+import { HOME_SHORTCUTS } from '../../components/account/homeShortcuts';
 import { ShortcutCard } from '../../components/account/ShortcutCard';
 import { SocialCard } from '../../components/account/SocialCard';
+import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
 import { THEME } from '../../theme';
@@ -17,49 +16,6 @@ const logo = require('../../assets/images/Vandrel.webp');
 
 const INSTAGRAM_URL =
   process.env.EXPO_PUBLIC_INSTAGRAM_URL || 'https://www.instagram.com/vandrel.app/';
-
-interface Shortcut {
-  text: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
-  background: string;
-  border: string;
-  route: Href;
-}
-
-const ROWS: Shortcut[][] = [
-  [
-    {
-      text: 'Chatea con otros usuarios',
-      icon: 'chatbubbles-outline',
-      background: THEME.colors.celadon,
-      border: THEME.colors.success,
-      route: '/groups',
-    },
-    {
-      text: 'Empieza tu hora de estudio',
-      icon: 'timer-outline',
-      background: THEME.colors.primaryLight,
-      border: THEME.colors.primary,
-      route: '/pomodoro',
-    },
-  ],
-  [
-    {
-      text: 'Gestiona tu perfil',
-      icon: 'person-outline',
-      background: THEME.colors.violet,
-      border: THEME.colors.purple,
-      route: '/profile',
-    },
-    {
-      text: 'Organiza tus tareas',
-      icon: 'document-text-outline',
-      background: THEME.colors.danger,
-      border: THEME.colors.orange,
-      route: '/calendar',
-    },
-  ],
-];
 
 export default function Home() {
   const router = useRouter();
@@ -85,13 +41,13 @@ export default function Home() {
             accessibilityLabel="Vandrel"
             style={styles.logo}
           />
-          <Text accessibilityRole="header" style={styles.greeting}>
+          <Text {...heading(1)} style={styles.greeting}>
             ¡Hola {displayName(profile?.name)}!
           </Text>
           <Text style={styles.subtitle}>¿Qué hacemos hoy?</Text>
         </View>
         <View style={styles.panel}>
-          {ROWS.map((row) => (
+          {HOME_SHORTCUTS.map((row) => (
             <View key={row[0].text} style={styles.row}>
               {row.map((card) => (
                 <ShortcutCard
@@ -100,6 +56,7 @@ export default function Home() {
                   icon={card.icon}
                   background={card.background}
                   border={card.border}
+                  ink={card.ink}
                   onPress={() => router.push(card.route)}
                 />
               ))}

@@ -10,6 +10,8 @@ import { PrimaryButton } from '../../components/account/PrimaryButton';
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
 import { useBusyAction } from '../../components/account/useBusyAction';
 import { showAlert } from '../../components/ui/alert';
+import { errorText } from '../../components/ui/errorText';
+import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
 import { toServiceError } from '../../services/result';
@@ -62,7 +64,7 @@ export default function Profile() {
       if (result.canceled || !result.assets?.length) return;
       setAvatar(result.assets[0].uri);
     } catch (thrown) {
-      showAlert(toServiceError(thrown).message);
+      showAlert(errorText(toServiceError(thrown)));
     }
   };
 
@@ -70,7 +72,7 @@ export default function Profile() {
     const outcome = await runSave(async () => updateProfile?.({ name, bio, avatar_url: avatar }));
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
-    showAlert(error ? error.message : 'Perfil actualizado');
+    showAlert(error ? errorText(error) : 'Perfil actualizado');
   };
 
   const handleChangePassword = async () => {
@@ -82,18 +84,27 @@ export default function Profile() {
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
     if (error) {
-      showAlert(error.message);
+      showAlert(errorText(error));
       return;
     }
     showAlert('Contraseña actualizada');
     setNewPassword('');
   };
 
+  // The tab group's guard may have left for the welcome screen already, taking this one along.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const handleLogout = async () => {
     // Always ends on the welcome screen, whatever the backend answered.
     left.current = true;
     await signOut?.();
-    router.replace('/welcome');
+    if (mounted.current) router.replace('/welcome');
   };
 
   if (loading || !profile) {
@@ -104,7 +115,7 @@ export default function Profile() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <ProfileAvatar uri={avatar} onPress={pickImage} />
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text {...heading(1)} style={styles.heading}>
           {name || 'Usuario'}
         </Text>
         <PrimaryButton title="Editar Perfil" onPress={() => setEditing((on) => !on)} />
@@ -117,6 +128,10 @@ export default function Profile() {
               placeholderTextColor={THEME.colors.textLight}
               value={name}
               onChangeText={setName}
+              autoComplete="name"
+              textContentType="name"
+              returnKeyType="done"
+              onSubmitEditing={saving ? undefined : handleSave}
               style={styles.input}
             />
             <TextInput
@@ -152,6 +167,10 @@ export default function Profile() {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="done"
+            onSubmitEditing={changing ? undefined : handleChangePassword}
             style={styles.input}
           />
           <PrimaryButton
@@ -194,5 +213,5 @@ const styles = StyleSheet.create({
     color: THEME.colors.text,
   },
   bioInput: { height: 100 },
-  about: { color: THEME.colors.white, fontSize: THEME.fontSize.md },
+  about: { color: THEME.colors.onPrimaryLight, fontSize: THEME.fontSize.md },
 });

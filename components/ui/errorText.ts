@@ -1,0 +1,103 @@
+/**
+ * What the screens show for a failure. The services hand the backend's error on as it came;
+ * here the failures a student meets most often get a Spanish text, chosen by the error's code
+ * (or its status where it has none). Anything else keeps the backend's own message.
+ */
+
+/** The failures the app knows how to explain. */
+export type ErrorKind =
+  | 'wrongCredentials'
+  | 'emailTaken'
+  | 'invalidEmail'
+  | 'weakPassword'
+  | 'samePassword'
+  | 'emailNotConfirmed'
+  | 'linkExpired'
+  | 'noSession'
+  | 'tooManyRequests'
+  | 'offline';
+
+export const ERROR_TEXTS: Record<ErrorKind, string> = {
+  wrongCredentials: 'El correo o la contraseña no son correctos.',
+  emailTaken: 'Ya hay una cuenta con ese correo. Ingresá con tu contraseña.',
+  invalidEmail: 'Revisá el correo: no es una dirección válida.',
+  weakPassword: 'La contraseña debe tener al menos 6 caracteres.',
+  samePassword: 'La nueva contraseña tiene que ser distinta de la actual.',
+  emailNotConfirmed: 'Confirmá tu correo con el enlace que te enviamos antes de ingresar.',
+  linkExpired: 'El enlace ya se usó o venció. Pedí uno nuevo.',
+  noSession: 'Tu sesión terminó. Volvé a ingresar.',
+  tooManyRequests: 'Hiciste demasiados intentos. Esperá un momento y probá de nuevo.',
+  offline: 'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
+};
+
+/** On the new-password screen a missing session means the link was not opened, or is spent. */
+export const RESET_LINK_NEEDED =
+  'Para cambiar la contraseña abrí el enlace que te enviamos por correo. Si ya lo usaste, pedí uno nuevo en "¿Olvidaste tu contraseña?".';
+
+/** The shape every backend error shares; the auth client's errors also carry a name. */
+export interface BackendError {
+  message: string;
+  code?: string;
+  status?: number;
+  name?: string;
+}
+
+const BY_CODE: Record<string, ErrorKind> = {
+  invalid_credentials: 'wrongCredentials',
+  user_already_exists: 'emailTaken',
+  email_exists: 'emailTaken',
+  email_address_invalid: 'invalidEmail',
+  weak_password: 'weakPassword',
+  same_password: 'samePassword',
+  email_not_confirmed: 'emailNotConfirmed',
+  otp_expired: 'linkExpired',
+  session_not_found: 'noSession',
+  session_expired: 'noSession',
+  refresh_token_not_found: 'noSession',
+  refresh_token_already_used: 'noSession',
+  no_authorization: 'noSession',
+  // The REST interface's codes for an access token it cannot accept.
+  PGRST301: 'noSession',
+  PGRST303: 'noSession',
+  over_request_rate_limit: 'tooManyRequests',
+  over_email_send_rate_limit: 'tooManyRequests',
+};
+
+// What fetch rejects with when no answer came back, in browsers and on phones.
+const NETWORK_FAILURE =
+  /failed to fetch|network request failed|networkerror|load failed|fetch failed|network error/i;
+
+export function errorKind(error: BackendError): ErrorKind | null {
+  if (error.code) {
+    const known = BY_CODE[error.code];
+    if (known) return known;
+    // The auth service reports a malformed address as a general validation failure.
+    if (
+      error.code === 'validation_failed' &&
+      /^unable to validate email address/i.test(error.message)
+    )
+      return 'invalidEmail';
+    return null;
+  }
+  // The auth client says so itself, before any request, when it holds no session.
+  if (error.name === 'AuthSessionMissingError') return 'noSession';
+  if (error.status === 429) return 'tooManyRequests';
+  if (error.status === 0 || error.status === 502 || error.status === 503 || error.status === 504)
+    return 'offline';
+  if (error.name === 'AuthRetryableFetchError' || NETWORK_FAILURE.test(error.message))
+    return 'offline';
+  return null;
+}
+
+/**
+ * The text to show for `error`: the Spanish text of a known failure (a screen may give its
+ * own for some kinds), or the backend's message unchanged.
+ */
+export function errorText(
+  error: BackendError,
+  overrides: Partial<Record<ErrorKind, string>> = {},
+): string {
+  const kind = errorKind(error);
+  if (!kind) return error.message;
+  return overrides[kind] ?? ERROR_TEXTS[kind];
+}
