@@ -1,6 +1,7 @@
 import { HOME_SHORTCUTS } from '../components/account/homeShortcuts';
 import { PLACEHOLDER_GREY } from '../components/account/AccountField';
 import { buttonInk } from '../components/account/PrimaryButton';
+import { SELECTED_BACKGROUND, chipInk } from '../components/pomodoro/HourChip';
 import { THEME } from '../theme';
 
 const { colors } = THEME;
@@ -86,6 +87,8 @@ const pairs: (readonly [string, string, string, number])[] = [
   ['alert default button', colors.primary, colors.surface, BODY],
   ['alert destructive button', colors.dangerDark, colors.surface, BODY],
   ['loading text', colors.text, colors.background, BODY],
+  ['a chosen hour chip', chipInk(true), SELECTED_BACKGROUND, BODY],
+  ['an hour chip not chosen', chipInk(false), colors.primaryLight, BODY],
 ];
 
 test.each(pairs)('%s reads: %s on %s reaches %p:1', (_case, text, fill, minimum) => {

@@ -51,8 +51,7 @@ test('every landed screen declares Spanish, has one title and passes axe-core', 
 
   await page.getByRole('tab', { name: 'Pomodoro' }).click();
   await expectTitle(page, 'Cronómetro de estudio');
-  // The hour chips draw white on lavender (2.7:1), left to the timer's own change.
-  await expectAccessible(page, '/pomodoro', ['color-contrast']);
+  await expectAccessible(page, '/pomodoro');
 
   await page.getByRole('tab', { name: 'Perfil' }).click();
   await expectTitle(page, 'Irene');

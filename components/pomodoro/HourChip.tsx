@@ -4,7 +4,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { THEME } from '../../theme';
 import type { Hours } from './studyCycle';
 
-const SELECTED_BACKGROUND = '#4D67B4';
+export const SELECTED_BACKGROUND = '#4D67B4';
+
+/** The chip label's colour: white does not read on the lavender of an unselected chip. */
+export function chipInk(selected: boolean): string {
+  return selected ? THEME.colors.white : THEME.colors.onPrimaryLight;
+}
 
 interface Props {
   hours: Hours;
@@ -20,7 +25,7 @@ export const HourChip = memo(function HourChip({ hours, selected, onSelect }: Pr
       onPress={() => onSelect(hours)}
       style={[styles.chip, selected ? styles.selected : styles.unselected]}
     >
-      <Text style={styles.label}>{hours} h</Text>
+      <Text style={[styles.label, { color: chipInk(selected) }]}>{hours} h</Text>
     </Pressable>
   );
 });
@@ -33,5 +38,5 @@ const styles = StyleSheet.create({
   },
   selected: { backgroundColor: SELECTED_BACKGROUND },
   unselected: { backgroundColor: THEME.colors.primaryLight },
-  label: { color: THEME.colors.white, fontSize: THEME.fontSize.md, fontWeight: 'bold' },
+  label: { fontSize: THEME.fontSize.md, fontWeight: 'bold' },
 });
