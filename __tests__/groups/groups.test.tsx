@@ -30,8 +30,11 @@ function listing(list: Group[]) {
   jest.mocked(getGroups).mockResolvedValue({ data: list, error: null });
 }
 
+// Each card's round button is named after its community, in the order shown.
 const shownNames = () =>
-  screen.queryAllByLabelText(/^Comunidad /).map((el) => el.props.accessibilityLabel.slice(10));
+  screen
+    .queryAllByRole('button', { name: /^(Unirse a|Abrir el chat de) / })
+    .map((el) => String(el.props.accessibilityLabel).replace(/^(Unirse a|Abrir el chat de) /, ''));
 
 async function openScreen(list: Group[]) {
   listing(list);
@@ -80,7 +83,8 @@ describe('the list', () => {
       group('álgebra', { members: 1, category: 'Social', description: 'Secreto' }),
       group('Física', { members: 12 }),
     ]);
-    expect(screen.getByText('Á')).toBeVisible();
+    // The tile's letter is drawn for the eye only; screen readers read the name.
+    expect(screen.getByText('Á', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('1 miembros')).toBeVisible();
     expect(screen.getByText('12 miembros')).toBeVisible();
     expect(screen.getByText('Social')).toBeVisible();
@@ -183,7 +187,7 @@ describe('opening and joining', () => {
     await openScreen([outside]);
     jest.mocked(isMember).mockResolvedValue(false);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Comunidad Cerrada' }));
+    fireEvent.press(screen.getByText('Cerrada'));
 
     await waitFor(() =>
       expect(alerts.titles()).toEqual(['Primero debés unirte a la comunidad para poder ingresar.']),
@@ -193,10 +197,10 @@ describe('opening and joining', () => {
   });
 
   test('a member’s card opens the chat', async () => {
-    const mine = group('Mía', { joined: true });
+    const mine = group('Mía', { joined: true, members: 1 });
     await openScreen([mine]);
     jest.mocked(isMember).mockResolvedValue(true);
-    fireEvent.press(screen.getByRole('button', { name: 'Comunidad Mía' }));
+    fireEvent.press(screen.getByText('1 miembros'));
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith(`/group/${mine.id}`));
   });
 

@@ -64,7 +64,13 @@ export function CreateGroupModal({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Nueva comunidad"
+    >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={styles.veil}
@@ -124,7 +130,7 @@ export function CreateGroupModal({
                   key={choice}
                   accessibilityRole="radio"
                   accessibilityLabel={choice}
-                  accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   onPress={() => setCategory(choice)}
                   style={[styles.choice, selected && styles.choiceSelected]}
                 >
@@ -139,7 +145,7 @@ export function CreateGroupModal({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Crear comunidad"
-            accessibilityState={{ busy }}
+            aria-busy={busy}
             onPress={handleSave}
             style={({ pressed }) => [styles.create, pressed && !busy && styles.pressed]}
           >

@@ -22,17 +22,17 @@ function initial(name: string): string {
 }
 
 // The card's body and its round button are siblings, not nested: a button inside a button
-// is neither valid on the web nor reachable by screen readers.
+// is neither valid on the web nor reachable by screen readers. The body is named by what it
+// shows (the tile's letter is left out), so what is read matches what is seen.
 function GroupCardView({ name, category, members, joined, onPress, onJoin }: GroupCardProps) {
   return (
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Comunidad ${name}`}
         onPress={onPress}
         style={({ pressed }) => [styles.body, pressed && styles.pressed]}
       >
-        <View style={styles.tile}>
+        <View style={styles.tile} aria-hidden>
           <Text style={styles.initial}>{initial(name)}</Text>
         </View>
         <View style={styles.texts}>
@@ -42,7 +42,9 @@ function GroupCardView({ name, category, members, joined, onPress, onJoin }: Gro
           <Text style={styles.members}>{`${members} miembros`}</Text>
           {category ? (
             <View style={[styles.badge, { backgroundColor: categoryColor(category) }]}>
-              <Text style={styles.badgeText}>{category}</Text>
+              <Text testID="category-badge" style={styles.badgeText}>
+                {category}
+              </Text>
             </View>
           ) : null}
         </View>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
 import { setAlertHost, type AlertButton, type AlertRequest } from './alert';
@@ -8,7 +8,8 @@ const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
 
 /**
  * Draws alerts inside the app where the platform has no alert of its own (the web). It sits
- * above the whole stack, so an alert shown just before a route is replaced stays up.
+ * above the whole stack, so an alert shown just before a route is replaced stays up, and in a
+ * modal layer of its own, so it also stands above an open sheet (itself a modal layer).
  */
 export function AlertHost() {
   const [queue, setQueue] = useState<AlertRequest[]>([]);
@@ -24,33 +25,45 @@ export function AlertHost() {
     button.onPress?.();
   };
 
+  // Escape answers as the cancel button would, or as the only button.
+  const dismissal =
+    buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.dialog} accessibilityRole="alert" aria-modal>
-        <Text style={styles.title}>{current.title}</Text>
-        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-        <View style={styles.buttons}>
-          {buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text ?? 'OK'}-${index}`}
-              accessibilityRole="button"
-              onPress={() => press(button)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'cancel' && styles.cancelText,
-                  button.style === 'destructive' && styles.destructiveText,
-                ]}
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      aria-label={current.title}
+      onRequestClose={() => dismissal && press(dismissal)}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text ?? 'OK'}-${index}`}
+                accessibilityRole="button"
+                onPress={() => press(button)}
+                style={styles.button}
               >
-                {button.text ?? 'OK'}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text ?? 'OK'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
