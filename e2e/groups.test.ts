@@ -116,19 +116,34 @@ test('one student creates a community and another finds it, joins it and lands o
   await expect(b).toHaveURL(new RegExp(`/group/${id}$`));
 });
 
-test('a blank name is refused in the sheet and Escape closes it blank', async ({ browser }) => {
+test('a blank name is refused in the sheet; Escape closes the alert, then the sheet, blank', async ({
+  browser,
+}) => {
   const session = await createAccount(uniqueEmail('vacia'), 'Secreta1234', 'Carla');
   const page = await openAs(browser, session);
   await page.getByRole('button', { name: 'Nueva comunidad' }).click();
+  const heading = page.getByRole('heading', { name: 'Nueva comunidad' });
   const name = page.getByRole('textbox', { name: 'Nombre' });
+  await page.getByRole('radio', { name: 'Debate' }).click();
+  await page.getByRole('textbox', { name: 'Descripción' }).fill('Solo descripción');
   await name.fill('   ');
   await name.press('Enter');
   await dismissAlert(page, 'Ingresá un nombre.');
-  await page.getByRole('radio', { name: 'Debate' }).click();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('heading', { name: 'Nueva comunidad' })).toBeHidden();
 
+  // Escape on the alert leaves the sheet as it was.
+  await name.press('Enter');
+  const alert = page.getByRole('alert').filter({ hasText: 'Ingresá un nombre.' });
+  await expect(alert).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(alert).toBeHidden();
+  await expect(heading).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Debate' })).toBeChecked();
+  await expect(page.getByRole('textbox', { name: 'Descripción' })).toHaveValue('Solo descripción');
+
+  await page.keyboard.press('Escape');
+  await expect(heading).toBeHidden();
   await page.getByRole('button', { name: 'Nueva comunidad' }).click();
   await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Descripción' })).toHaveValue('');
   await expect(page.getByRole('radio', { name: 'Estudio' })).toBeChecked();
 });

@@ -17,17 +17,32 @@ export function AlertHost() {
   useEffect(() => setAlertHost((request) => setQueue((shown) => [...shown, request])), []);
 
   const current = queue[0];
-  if (!current) return null;
-
-  const buttons = current.buttons?.length ? current.buttons : DEFAULT_BUTTONS;
+  const buttons = current?.buttons?.length ? current.buttons : DEFAULT_BUTTONS;
   const press = (button: AlertButton) => {
     setQueue((shown) => shown.slice(1));
     button.onPress?.();
   };
-
   // Escape answers as the cancel button would, or as the only button.
   const dismissal =
     buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+
+  // A sheet open below also closes on Escape; taking the key before it reaches the document
+  // keeps it for the alert, so dismissing an alert never closes (and clears) the sheet.
+  useEffect(() => {
+    if (!current) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      if (dismissal) {
+        setQueue((shown) => shown.slice(1));
+        dismissal.onPress?.();
+      }
+    };
+    window.addEventListener('keyup', onKey, true);
+    return () => window.removeEventListener('keyup', onKey, true);
+  }, [current, dismissal]);
+
+  if (!current) return null;
 
   return (
     <Modal
@@ -35,7 +50,8 @@ export function AlertHost() {
       visible
       animationType="none"
       aria-label={current.title}
-      onRequestClose={() => dismissal && press(dismissal)}
+      // Escape is handled above.
+      onRequestClose={() => undefined}
     >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityRole="alert" aria-modal>
