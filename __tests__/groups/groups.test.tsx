@@ -24,7 +24,10 @@ beforeEach(() => {
   jest.clearAllMocks();
   alerts = recordAlerts();
 });
-afterEach(() => alerts.stop());
+afterEach(() => {
+  settleList();
+  alerts.stop();
+});
 
 function listing(list: Group[]) {
   jest.mocked(getGroups).mockResolvedValue({ data: list, error: null });
@@ -36,20 +39,25 @@ const shownNames = () =>
     .queryAllByRole('button', { name: /^(Unirse a|Abrir el chat de) / })
     .map((el) => String(el.props.accessibilityLabel).replace(/^(Unirse a|Abrir el chat de) /, ''));
 
+// The virtual list renders its rows in timed batches; fake timers let each batch run inside
+// act, where the test decides, instead of landing between two steps.
+jest.useFakeTimers();
+const settleList = () =>
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+
 async function openScreen(list: Group[]) {
   listing(list);
   render(<Groups />);
   if (list.length) await screen.findByText(list[0].name);
   else await waitFor(() => expect(getGroups).toHaveBeenCalled());
+  settleList();
 }
-
-// A new list makes the virtual list schedule its next batch of rows 50 ms later; let that
-// render happen inside act, where it belongs.
-const settleList = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 
 async function search(text: string) {
   fireEvent.changeText(screen.getByLabelText('Buscar comunidad'), text);
-  await settleList();
+  settleList();
 }
 
 describe('the list', () => {
@@ -174,7 +182,7 @@ describe('the search', () => {
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
     await search('zzz');
     fireEvent.press(screen.getByRole('button', { name: 'Borrar búsqueda' }));
-    await settleList();
+    settleList();
     expect(screen.getByLabelText('Buscar comunidad').props.value).toBe('');
     expect(shownNames()).toEqual(names);
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
@@ -305,6 +313,22 @@ describe('creating', () => {
     expect(screen.getByLabelText('Descripción').props.value).toBe('Orgánica');
     expect(screen.getByRole('radio', { name: 'Social' })).toBeChecked();
     expect(getGroups).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing the sheet hides it; opened again it is blank with "Estudio"', async () => {
+    await openScreen([]);
+    openSheet();
+    fill('Borrador', 'A medias');
+    fireEvent.press(screen.getByRole('radio', { name: 'Social' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(sheetShown()).toBe(false);
+    openSheet();
+
+    expect(screen.getByLabelText('Nombre').props.value).toBe('');
+    expect(screen.getByLabelText('Descripción').props.value).toBe('');
+    expect(screen.getByRole('radio', { name: 'Estudio' })).toBeChecked();
+    expect(createGroup).not.toHaveBeenCalled();
   });
 
   test('a double tap on "Crear comunidad" creates once', async () => {

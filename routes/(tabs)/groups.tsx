@@ -114,6 +114,22 @@ export default function Groups() {
     [openChat, handleJoin],
   );
 
+  // Stable props, so opening the sheet or a busy flag does not redraw the list.
+  const searching = isSearching(query);
+  const emptyState = useMemo(() => <EmptyGroups searching={searching} />, [searching]);
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void handleRefresh()}
+        colors={[THEME.colors.primary]}
+        tintColor={THEME.colors.primary}
+      />
+    ),
+    [refreshing, handleRefresh],
+  );
+  const listPadding = useMemo(() => [styles.list, { paddingBottom: clearance + 20 }], [clearance]);
+
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
       <View style={styles.header}>
@@ -127,18 +143,11 @@ export default function Groups() {
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyGroups searching={isSearching(query)} />}
+        ListEmptyComponent={emptyState}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void handleRefresh()}
-            colors={[THEME.colors.primary]}
-            tintColor={THEME.colors.primary}
-          />
-        }
-        contentContainerStyle={[styles.list, { paddingBottom: clearance + 20 }]}
+        refreshControl={refreshControl}
+        contentContainerStyle={listPadding}
         style={styles.listBox}
       />
       <Pressable
