@@ -1,21 +1,16 @@
 import { getCurrentUser } from './session';
 import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
+import {
+  GROUP_LISTING,
+  toGroup,
+  type Group,
+  type GroupRow,
+  type ListedGroupRow,
+} from './groupRecord';
 import { supabase } from './supabase';
 
-export interface GroupRow {
-  id: string;
-  name: string;
-  description: string | null;
-  category: string | null;
-  created_by: string | null;
-  created_at: string;
-}
-
-export interface Group extends GroupRow {
-  group_members: { user_id: string }[];
-  members: number;
-  joined: boolean;
-}
+export type { Group, GroupRow };
+export { toGroup };
 
 export interface NewGroup {
   name: string;
@@ -25,31 +20,27 @@ export interface NewGroup {
 
 const NOT_SIGNED_IN = 'Usuario no autenticado';
 
-type ListedRow = GroupRow & { group_members?: { user_id: string }[] | null };
-
-/** Adds the member count and the current user's flag to a row read with its memberships. */
-export function toGroup(row: ListedRow, userId: string): Group {
-  const memberships = row.group_members ?? [];
-  return {
-    ...row,
-    group_members: memberships,
-    members: memberships.length,
-    joined: memberships.some((member) => member.user_id === userId),
-  };
-}
-
 export async function createGroup(values: NewGroup): Promise<ServiceResult<GroupRow>> {
   const { user } = await getCurrentUser();
   if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
   try {
     const { data, error } = await supabase
       .from('groups')
-      .insert({ ...values, created_by: user.id })
+      .insert({
+        name: values.name,
+        description: values.description,
+        category: values.category,
+        created_by: user.id,
+      })
       .select()
       .single<GroupRow>();
     if (!error && data) {
       // The creator's membership; its outcome is not reported, as the community exists anyway.
-      await supabase.from('group_members').insert({ group_id: data.id, user_id: user.id });
+      try {
+        await supabase.from('group_members').insert({ group_id: data.id, user_id: user.id });
+      } catch {
+        // the creator can still join like anyone else
+      }
     }
     return { data, error };
   } catch (thrown) {
@@ -63,9 +54,9 @@ export async function getGroups(): Promise<ServiceResult<Group[]>> {
   try {
     const { data, error } = await supabase
       .from('groups')
-      .select('*, group_members(user_id)')
+      .select(GROUP_LISTING)
       .order('created_at', { ascending: false })
-      .returns<ListedRow[]>();
+      .returns<ListedGroupRow[]>();
     if (error || !data) return { data: [], error };
     return { data: data.map((row) => toGroup(row, user.id)), error: null };
   } catch (thrown) {

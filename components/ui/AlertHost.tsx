@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
 import { DEFAULT_BUTTON_TEXT, setAlertHost, type AlertButton, type AlertRequest } from './alert';
@@ -34,47 +34,57 @@ export function AlertHost() {
 
   if (!current) return null;
 
+  // A modal layer of its own, so the alert also stands above an open sheet (itself a modal).
   return (
-    <View style={styles.backdrop}>
-      <View
-        ref={dialog}
-        style={styles.dialog}
-        role="alertdialog"
-        aria-modal
-        aria-labelledby="alert-title"
-        aria-describedby={current.message ? 'alert-message' : undefined}
-      >
-        <Text nativeID="alert-title" style={styles.title}>
-          {current.title}
-        </Text>
-        {current.message ? (
-          <Text nativeID="alert-message" style={styles.message}>
-            {current.message}
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      aria-label={current.title}
+      // Escape is handled by useDialogKeyboard.
+      onRequestClose={() => undefined}
+    >
+      <View style={styles.backdrop}>
+        <View
+          ref={dialog}
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby="alert-title"
+          aria-describedby={current.message ? 'alert-message' : undefined}
+        >
+          <Text nativeID="alert-title" style={styles.title}>
+            {current.title}
           </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text ?? DEFAULT_BUTTON_TEXT}-${index}`}
-              ref={index === buttons.length - 1 ? lastButton : undefined}
-              accessibilityRole="button"
-              onPress={() => press(button)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'cancel' && styles.cancelText,
-                  button.style === 'destructive' && styles.destructiveText,
-                ]}
+          {current.message ? (
+            <Text nativeID="alert-message" style={styles.message}>
+              {current.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text ?? DEFAULT_BUTTON_TEXT}-${index}`}
+                ref={index === buttons.length - 1 ? lastButton : undefined}
+                accessibilityRole="button"
+                onPress={() => press(button)}
+                style={styles.button}
               >
-                {button.text ?? DEFAULT_BUTTON_TEXT}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text ?? DEFAULT_BUTTON_TEXT}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -37,7 +37,6 @@ export function useDialogKeyboard(
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
-        escape.current?.();
         return;
       }
       if (event.key !== 'Tab') return;
@@ -56,10 +55,20 @@ export function useDialogKeyboard(
       reachable[next].focus();
     };
 
+    // Escape acts on its release, as an open sheet below does (it closes on keyup): taking
+    // the release here, before the page sees it, keeps the sheet open behind the dialog.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      escape.current?.();
+    };
+
     // Capture: the page's own handlers (text inputs stop key events) come after.
     document.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
       if (previous && previous !== document.body && document.contains(previous)) previous.focus();
     };
   }, [shown, dialog, initialFocus]);

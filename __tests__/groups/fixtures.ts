@@ -1,0 +1,42 @@
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
+
+import type { Group } from '../../services/groups';
+
+let seq = 0;
+
+export function group(name: string, overrides: Partial<Group> = {}): Group {
+  seq += 1;
+  const members = overrides.members ?? 3;
+  return {
+    id: `g${seq}`,
+    name,
+    description: '',
+    category: 'Estudio',
+    created_by: 'u9',
+    created_at: `2026-05-01T12:00:${String(seq % 60).padStart(2, '0')}Z`,
+    group_members: Array.from({ length: members }, (_, i) => ({ user_id: `m${i}` })),
+    members,
+    joined: false,
+    ...overrides,
+  };
+}
+
+/** A promise whose outcome the test decides, to hold a request open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The colour drawn behind an element: the nearest enclosing view with a background. */
+export function backgroundBehind(element: ReactTestInstance): string | undefined {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (color) return String(color);
+  }
+  return undefined;
+}

@@ -1,0 +1,123 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { THEME } from '../../theme';
+import { categoryColor } from './categoryColor';
+
+const JOIN_GREEN = '#4CAF50';
+
+interface GroupCardProps {
+  name: string;
+  category: string | null;
+  members: number;
+  joined: boolean;
+  onPress: () => void;
+  onJoin: () => void;
+}
+
+/** Whole code points, so a name that starts with an emoji keeps it whole on the tile. */
+function initial(name: string): string {
+  return (Array.from(name)[0] ?? '').toUpperCase();
+}
+
+// The card's body and its round button are siblings, not nested: a button inside a button
+// is neither valid on the web nor reachable by screen readers. The body is named by what it
+// shows (the tile's letter is left out), so what is read matches what is seen.
+function GroupCardView({ name, category, members, joined, onPress, onJoin }: GroupCardProps) {
+  return (
+    <View style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.body, pressed && styles.pressed]}
+      >
+        <View style={styles.tile} aria-hidden>
+          <Text style={styles.initial}>{initial(name)}</Text>
+        </View>
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.name}>
+            {name}
+          </Text>
+          <Text style={styles.members}>{`${members} miembros`}</Text>
+          {category ? (
+            <View style={[styles.badge, { backgroundColor: categoryColor(category) }]}>
+              <Text testID="category-badge" style={styles.badgeText}>
+                {category}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={joined ? `Abrir el chat de ${name}` : `Unirse a ${name}`}
+        onPress={onJoin}
+        hitSlop={6}
+        style={({ pressed }) => [
+          styles.join,
+          { backgroundColor: joined ? THEME.colors.primary : JOIN_GREEN },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Ionicons name={joined ? 'chatbubble' : 'add'} size={22} color={THEME.colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+export const GroupCard = memo(GroupCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: THEME.colors.card,
+    borderRadius: THEME.radius.lg,
+    marginBottom: THEME.spacing.md,
+    paddingRight: THEME.spacing.md,
+    ...THEME.shadow.card,
+  },
+  body: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: THEME.spacing.md,
+    gap: THEME.spacing.md,
+  },
+  pressed: { opacity: 0.8 },
+  tile: {
+    width: 56,
+    height: 56,
+    borderRadius: THEME.radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: THEME.colors.primaryLight,
+  },
+  initial: {
+    color: THEME.colors.primaryDark,
+    fontSize: THEME.fontSize.xl,
+    fontWeight: 'bold',
+  },
+  texts: { flex: 1, alignItems: 'flex-start', gap: THEME.spacing.xs },
+  name: {
+    alignSelf: 'stretch',
+    color: THEME.colors.text,
+    fontSize: THEME.fontSize.md,
+    fontWeight: 'bold',
+  },
+  members: { color: THEME.colors.textSecondary, fontSize: THEME.fontSize.sm },
+  badge: {
+    borderRadius: THEME.radius.round,
+    paddingHorizontal: THEME.spacing.sm,
+    paddingVertical: 2,
+  },
+  badgeText: { color: THEME.colors.white, fontSize: THEME.fontSize.xs, fontWeight: 'bold' },
+  join: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,384 @@
+// How the communities list holds up with 1,000 communities of 20 members each, on both engines:
+//   - the listing read as the app makes it (user lookup, then the embedded read) beside the same
+//     communities and member ids read straight on the database in one statement, under the same
+//     role and claims;
+//   - on the web build, the time from the screen's mount to its first card, with 10 and with
+//     1,000 communities.
+//   npm run bench:groups        (BENCH_ENGINE=pglite|postgres picks one engine)
+import { mkdtempSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Session } from '@supabase/supabase-js';
+import { chromium, type Browser } from 'playwright-core';
+
+import { withPostgres, printTable } from '../backend/bench/benchSupport';
+import { startBackend, type RunningBackend } from '../backend/index';
+import { signUpAccount, type TestAccount } from '../backend/testing/clients';
+import { findChromium } from '../e2e/chromium';
+import { serveWebBuild } from '../e2e/staticServer';
+import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
+import { exportWeb } from './exportWeb';
+
+const ROOT = path.join(__dirname, '..');
+const MEMBERS = 20;
+const SIZES = [10, 1000];
+const READS = 20;
+const LOADS = 11;
+// Public by design; fixed so that one web build serves the backend of either engine.
+const PUBLISHABLE_KEY = 'sb_publishable_benchGroupsLocalKey0000000000';
+
+// The straight read: each community with its members' ids as JSON, newest first, one statement.
+const STRAIGHT_READ = `
+  select coalesce(json_agg(x), '[]'::json)::text as body from (
+    select g.*, coalesce(
+      (select json_agg(json_build_object('user_id', m.user_id))
+         from public.group_members m where m.group_id = g.id),
+      '[]'::json) as group_members
+    from public.groups g
+    order by g.created_at desc
+  ) x`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(count: number, fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await fn(); // warm-up: connections, plans, JIT
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+/** Brings the number of communities up to `total`, each with all `members` as members. */
+async function seedUpTo(backend: RunningBackend, total: number, members: TestAccount[]) {
+  const { db } = backend.internals;
+  const { rows } = await db.query<{ n: string }>('select count(*) as n from public.groups');
+  const have = Number(rows[0].n);
+  if (have >= total) return;
+  await db.transaction(async (client) => {
+    const { rows: made } = await client.query<{ id: string }>(
+      `insert into public.groups (name, description, category, created_by, created_at)
+         select 'Comunidad ' || i, 'Descripción ' || i,
+                (array['estudio', 'social', 'debate'])[1 + i % 3], $1,
+                now() - make_interval(secs => $3 - i)
+           from generate_series($2::int + 1, $3::int) i
+       returning id`,
+      [members[0].id, have, total],
+    );
+    await client.query(
+      `insert into public.group_members (group_id, user_id)
+         select g, u from unnest($1::uuid[]) g cross join unnest($2::uuid[]) u`,
+      [made.map((row) => row.id), members.map((member) => member.id)],
+    );
+  });
+}
+
+interface ReadRow {
+  engine: string;
+  communities: number;
+  getGroups: number;
+  rest: number;
+  straight: number;
+}
+
+async function measureReads(
+  engine: string,
+  backend: RunningBackend,
+  reader: TestAccount,
+  communities: number,
+): Promise<ReadRow> {
+  const claims = JSON.parse(
+    Buffer.from(reader.accessToken.split('.')[1], 'base64url').toString(),
+  ) as Record<string, unknown>;
+  const restRead = async () => {
+    const { data, error } = await reader.client
+      .from('groups')
+      .select(GROUP_LISTING)
+      .order('created_at', { ascending: false })
+      .returns<ListedGroupRow[]>();
+    if (error || !data || data.length !== communities)
+      throw new Error(`listing failed: ${error?.message ?? `${data?.length} rows`}`);
+    return data;
+  };
+  // What getGroups does: one user lookup, the read, the record of each row.
+  const getGroups = async () => {
+    const { data } = await reader.client.auth.getUser();
+    if (!data.user) throw new Error('no user');
+    return (await restRead()).map((row) => toGroup(row, data.user.id));
+  };
+  const straight = () =>
+    backend.internals.db.withClaims('authenticated', claims, (client) =>
+      client.query(STRAIGHT_READ),
+    );
+  return {
+    engine,
+    communities,
+    getGroups: await timed(READS, getGroups),
+    rest: await timed(READS, restRead),
+    straight: await timed(READS, straight),
+  };
+}
+
+interface WebRow {
+  engine: string;
+  communities: number;
+  firstCard: number;
+  listing: number;
+  afterListing: number;
+  cards: number;
+  settled: number;
+}
+
+interface LoadTimes {
+  mount: number;
+  card: number;
+  listingEnd: number;
+  cards: number;
+}
+
+async function measureWeb(
+  engine: string,
+  browser: Browser,
+  webUrl: string,
+  backendUrl: string,
+  reader: TestAccount,
+  communities: number,
+): Promise<WebRow> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const session: Partial<Session> = {
+    access_token: reader.accessToken,
+    refresh_token: reader.refreshToken,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    user: { id: reader.id, email: reader.email } as Session['user'],
+  };
+  const storageKey = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  await context.addInitScript(
+    ([key, value]) => {
+      window.localStorage.setItem(key, value);
+      // Mount: the screen's heading is in the page; first card: a card's round button is.
+      const times: Record<string, number> = {};
+      (window as unknown as { benchTimes: Record<string, number> }).benchTimes = times;
+      new MutationObserver(() => {
+        if (!times.mount && document.querySelector('h1')?.textContent === 'Comunidades')
+          times.mount = performance.now();
+        if (!times.card && document.querySelector('[aria-label^="Unirse a "]')) {
+          times.card = performance.now();
+          times.cards = document.querySelectorAll('[aria-label^="Unirse a "]').length;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    },
+    [storageKey, JSON.stringify(session)] as const,
+  );
+  const page = await context.newPage();
+  const loads: LoadTimes[] = [];
+  for (let i = 0; i < LOADS + 1; i++) {
+    await page.goto(`${webUrl}/groups`);
+    await page.waitForFunction(
+      () => (window as unknown as { benchTimes: { card?: number } }).benchTimes.card,
+      undefined,
+      { timeout: 120_000 },
+    );
+    const times = await page.evaluate(() => {
+      const t = (window as unknown as { benchTimes: Record<string, number> }).benchTimes;
+      const listing = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/rest/v1/groups'))
+        .pop() as PerformanceResourceTiming | undefined;
+      return {
+        mount: t.mount,
+        card: t.card,
+        cards: t.cards,
+        listingEnd: listing?.responseEnd ?? 0,
+      };
+    });
+    if (i > 0) loads.push(times); // the first load warms the caches
+  }
+  // How many rows the list keeps mounted once it has settled: a window, not the whole list.
+  await page.waitForTimeout(2000);
+  const settled = await page.evaluate(
+    () => document.querySelectorAll('[aria-label^="Unirse a "]').length,
+  );
+  await context.close();
+  return {
+    engine,
+    communities,
+    firstCard: median(loads.map((t) => t.card - t.mount)),
+    listing: median(loads.map((t) => t.listingEnd - t.mount)),
+    afterListing: median(loads.map((t) => t.card - t.listingEnd)),
+    cards: Math.max(...loads.map((t) => t.cards)),
+    settled,
+  };
+}
+
+async function benchEngine(
+  engine: string,
+  port: number,
+  databaseUrl: string | undefined,
+  browser: Browser,
+  webUrl: string,
+): Promise<{ reads: ReadRow[]; web: WebRow[] }> {
+  const env = {
+    ...process.env,
+    BACKEND_SEED_PASSWORD: '',
+    BACKEND_PUBLISHABLE_KEY: PUBLISHABLE_KEY,
+  };
+  const backend = await startBackend({ port, memory: true, seed: false, env, databaseUrl });
+  try {
+    const members: TestAccount[] = [];
+    for (let i = 0; i < MEMBERS; i++) members.push(await signUpAccount(backend, `Miembro${i}`));
+    // The reader is no member, so every card shows the join button the page waits for.
+    const reader = await signUpAccount(backend, 'Lectora');
+    const reads: ReadRow[] = [];
+    const web: WebRow[] = [];
+    for (const size of SIZES) {
+      await seedUpTo(backend, size, members);
+      reads.push(await measureReads(engine, backend, reader, size));
+      web.push(await measureWeb(engine, browser, webUrl, backend.url, reader, size));
+      process.stderr.write(`  ${engine} ${size} communities done\n`);
+    }
+    return { reads, web };
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium"');
+  const port = await freePort();
+  const backendUrl = `http://127.0.0.1:${port}`;
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'bench-groups-'));
+  process.stderr.write('  building the web app\n');
+  exportWeb(ROOT, buildDir, {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_KEY: PUBLISHABLE_KEY,
+    EXPO_PUBLIC_RESET_LINK_BASE: 'http://127.0.0.1',
+    EXPO_PUBLIC_INSTAGRAM_URL: 'http://127.0.0.1/instagram',
+  });
+  const webPort = await freePort();
+  const server: http.Server = await serveWebBuild(buildDir, webPort);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const reads: ReadRow[] = [];
+  const web: WebRow[] = [];
+  const collect = (result: { reads: ReadRow[]; web: WebRow[] }) => {
+    reads.push(...result.reads);
+    web.push(...result.web);
+  };
+  try {
+    const only = process.env.BENCH_ENGINE;
+    if (!only || only === 'pglite')
+      collect(await benchEngine('pglite', port, undefined, browser, webUrl));
+    if (!only || only === 'postgres') {
+      try {
+        collect(
+          await withPostgres('bench_groups', (url) =>
+            benchEngine('postgres', port, url, browser, webUrl),
+          ),
+        );
+      } catch (error) {
+        console.log(`postgres: not measured (${(error as Error).message})`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+
+  console.log(
+    `\nListing read, p50 of ${READS} calls. getGroups: user lookup + REST read + records; ` +
+      'rest: the REST read alone; straight: the same rows as one JSON text in one statement ' +
+      'through pg, same role and claims.\n',
+  );
+  printTable(
+    [
+      'engine',
+      'communities',
+      'getGroups ms',
+      'rest ms',
+      'straight ms',
+      'rest/straight',
+      'target <= 2x',
+    ],
+    reads.map((row) => {
+      const ratio = row.rest / row.straight;
+      return [
+        row.engine,
+        String(row.communities),
+        row.getGroups.toFixed(1),
+        row.rest.toFixed(1),
+        row.straight.toFixed(1),
+        `${ratio.toFixed(2)}x`,
+        row.communities === 1000 ? (ratio <= 2 ? 'met' : 'missed') : '-',
+      ];
+    }),
+    'right',
+  );
+
+  console.log(
+    `\nWeb build in Chromium at 390x844, p50 of ${LOADS} loads. first card: from the screen's ` +
+      'mount to its first card; of which listing: until the listing response ended; ' +
+      'render: from then to the first card; cards: rows mounted at the first card, and 2 s later.\n',
+  );
+  printTable(
+    [
+      'engine',
+      'communities',
+      'first card ms',
+      'listing ms',
+      'render ms',
+      'cards',
+      'vs 10',
+      'target < 2x',
+    ],
+    web.map((row) => {
+      const base = web.find((other) => other.engine === row.engine && other.communities === 10);
+      const ratio = base ? row.firstCard / base.firstCard : NaN;
+      return [
+        row.engine,
+        String(row.communities),
+        row.firstCard.toFixed(1),
+        row.listing.toFixed(1),
+        row.afterListing.toFixed(1),
+        `${row.cards} / ${row.settled}`,
+        `${ratio.toFixed(2)}x`,
+        row.communities === 1000 ? (ratio < 2 ? 'met' : 'missed') : '-',
+      ];
+    }),
+    'right',
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${(error as Error).stack ?? error}\n`);
+  process.exit(1);
+});
