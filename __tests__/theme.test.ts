@@ -1,6 +1,7 @@
 import { HOME_SHORTCUTS } from '../components/account/homeShortcuts';
 import { PLACEHOLDER_GREY } from '../components/account/AccountField';
 import { buttonInk } from '../components/account/PrimaryButton';
+import { categoryColor, categoryInk } from '../components/groups/categoryColor';
 import { SELECTED_BACKGROUND, chipInk } from '../components/pomodoro/HourChip';
 import { THEME } from '../theme';
 
@@ -89,6 +90,10 @@ const pairs: (readonly [string, string, string, number])[] = [
   ['loading text', colors.text, colors.background, BODY],
   ['a chosen hour chip', chipInk(true), SELECTED_BACKGROUND, BODY],
   ['an hour chip not chosen', chipInk(false), colors.primaryLight, BODY],
+  ...['Estudio', 'social', 'Debate', 'otra'].map(
+    (category) =>
+      [`the "${category}" badge`, categoryInk(category), categoryColor(category), BODY] as const,
+  ),
 ];
 
 test.each(pairs)('%s reads: %s on %s reaches %p:1', (_case, text, fill, minimum) => {

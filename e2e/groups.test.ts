@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 
@@ -12,6 +11,7 @@ import {
   test,
   uniqueEmail,
 } from './fixtures';
+import { expectAccessible } from './a11y';
 
 async function openAs(browser: Browser, session: Session): Promise<Page> {
   const context = await browser.newContext();
@@ -20,25 +20,6 @@ async function openAs(browser: Browser, session: Session): Promise<Page> {
   await page.goto('/groups');
   await expect(page.getByRole('heading', { name: 'Comunidades', exact: true })).toBeVisible();
   return page;
-}
-
-// White on the category colours (orange, green, violet) falls short of 4.5:1; the colours
-// are the product's choice and stay, so this one finding is set aside for the badges alone.
-const isCategoryBadge = (html: string) => html.includes('data-testid="category-badge"');
-
-/** No serious or critical finding of axe on what the page shows now. */
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      nodes: v.nodes
-        .filter((n) => !(v.id === 'color-contrast' && isCategoryBadge(n.html)))
-        .map((n) => n.target.join(' ')),
-    }))
-    .filter((v) => v.nodes.length > 0);
-  expect(grave).toEqual([]);
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -75,7 +56,7 @@ test('one student creates a community and another finds it, joins it and lands o
   await expect(a.getByRole('radio', { name: 'Estudio' })).toBeChecked();
   await a.getByRole('textbox', { name: 'Nombre' }).fill(name);
   await a.getByRole('textbox', { name: 'Descripción' }).fill('Parciales y finales');
-  await expectAccessible(a);
+  await expectAccessible(a, 'communities');
   await screenshot(a, 'groups-sheet');
   await a.getByRole('button', { name: 'Crear comunidad' }).click();
   await expect(sheet).toBeHidden();
@@ -101,13 +82,13 @@ test('one student creates a community and another finds it, joins it and lands o
   await expect(membersOf(b, name)).toHaveText('2 miembros');
   await searchField(b).fill('');
   await expect(cardOf(b, name)).toBeVisible();
-  await expectAccessible(b);
+  await expectAccessible(b, 'communities');
   await screenshot(b, 'groups-list');
 
   await searchField(b).fill(`sin resultados ${tag}`);
   await expect(b.getByText('No encontramos comunidades')).toBeVisible();
   await expect(b.getByText('Probá con otro nombre o palabra clave.')).toBeVisible();
-  await expectAccessible(b);
+  await expectAccessible(b, 'communities');
   await screenshot(b, 'groups-search-empty');
 
   // The joined card's button goes straight to the chat.
@@ -132,7 +113,7 @@ test('a blank name is refused in the sheet; Escape closes the alert, then the sh
 
   // Escape on the alert leaves the sheet as it was.
   await name.press('Enter');
-  const alert = page.getByRole('alert').filter({ hasText: 'Ingresá un nombre.' });
+  const alert = page.getByRole('alertdialog').filter({ hasText: 'Ingresá un nombre.' });
   await expect(alert).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(alert).toBeHidden();

@@ -100,15 +100,15 @@ describe('the list', () => {
   });
 
   test.each([
-    ['Estudio', '#C95F17'],
-    ['estudio', '#C95F17'],
-    ['Social', '#58B76C'],
-    ['debate', '#8E7CF5'],
-    ['Idiomas', '#4555A3'],
-  ])('the badge "%s" is drawn white on %s', async (category, color) => {
+    ['Estudio', '#C95F17', '#180B02'],
+    ['estudio', '#C95F17', '#180B02'],
+    ['Social', '#58B76C', '#1D3E24'],
+    ['debate', '#8E7CF5', '#231F3D'],
+    ['Idiomas', '#4555A3', '#FFFFFF'],
+  ])('the badge "%s" is drawn on %s in %s', async (category, color, ink) => {
     await openScreen([group('Con insignia', { category })]);
     const badge = screen.getByText(category);
-    expect(badge).toHaveStyle({ color: '#FFFFFF' });
+    expect(badge).toHaveStyle({ color: ink });
     expect(backgroundBehind(badge)).toBe(color);
   });
 

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
-import { categoryColor } from './categoryColor';
+import { categoryColor, categoryInk } from './categoryColor';
 
 const JOIN_GREEN = '#4CAF50';
 
@@ -42,7 +42,10 @@ function GroupCardView({ name, category, members, joined, onPress, onJoin }: Gro
           <Text style={styles.members}>{`${members} miembros`}</Text>
           {category ? (
             <View style={[styles.badge, { backgroundColor: categoryColor(category) }]}>
-              <Text testID="category-badge" style={styles.badgeText}>
+              <Text
+                testID="category-badge"
+                style={[styles.badgeText, { color: categoryInk(category) }]}
+              >
                 {category}
               </Text>
             </View>
@@ -112,7 +115,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: THEME.spacing.sm,
     paddingVertical: 2,
   },
-  badgeText: { color: THEME.colors.white, fontSize: THEME.fontSize.xs, fontWeight: 'bold' },
+  badgeText: { fontSize: THEME.fontSize.xs, fontWeight: 'bold' },
   join: {
     width: 44,
     height: 44,
