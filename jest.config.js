@@ -1,8 +1,6 @@
 // Two Jest projects: the app (screens, widgets, context) with every service mocked at its
 // boundary, and the services themselves against a real local backend.
 const common = {
-  // CI shares a busy machine: the default 5 s per test is too tight for a screen's first render.
-  testTimeout: 30_000,
   setupFiles: ['<rootDir>/jest/setup.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
@@ -13,6 +11,8 @@ const common = {
 };
 
 module.exports = {
+  // CI shares a busy machine: the default 5 s per test is too tight for a screen's first render.
+  testTimeout: 30_000,
   cacheDirectory: '<rootDir>/.jest-cache',
   projects: [
     {
