@@ -101,7 +101,10 @@ test('updateEvent and deleteEvent change the own reminder', async () => {
   await events.createEvent(reminder('Parcial', '2026-05-01T12:00:00.000Z', 'Unidad 1'));
   const [row] = (await events.getEvents()).data!;
 
-  const update = await events.updateEvent(row.id, reminder('Parcial 2', '2026-05-20T12:00:00.000Z'));
+  const update = await events.updateEvent(
+    row.id,
+    reminder('Parcial 2', '2026-05-20T12:00:00.000Z'),
+  );
   expect(update.error).toBeNull();
   expect((await events.getEvents()).data).toEqual([
     expect.objectContaining({
@@ -158,7 +161,10 @@ test('a blocked account writes nothing: no new, changed or deleted reminder', as
   const before = await allRows();
 
   const created = await events.createEvent(reminder('Bloqueada', '2026-09-02T12:00:00.000Z'));
-  const updated = await events.updateEvent(row.id, reminder('Cambiado', '2026-09-03T12:00:00.000Z'));
+  const updated = await events.updateEvent(
+    row.id,
+    reminder('Cambiado', '2026-09-03T12:00:00.000Z'),
+  );
   await events.deleteEvent(row.id);
 
   expect(created.error?.message).toBeTruthy();

@@ -1,0 +1,46 @@
+import { LocaleConfig } from 'react-native-calendars';
+
+// The widget's month and weekday names are English unless a locale is set; set es-AR once,
+// when the calendar is first loaded, with its names as es-AR writes them (lowercase). Its week
+// starts on Monday (the widget's `firstDay`).
+export const CALENDAR_LOCALE = 'es-AR';
+export const FIRST_DAY_OF_WEEK = 1;
+/** The month title, as es-AR writes a month and year: "marzo de 2026". */
+export const MONTH_TITLE_FORMAT = "MMMM 'de' yyyy";
+
+LocaleConfig.locales[CALENDAR_LOCALE] = {
+  monthNames: [
+    'enero',
+    'febrero',
+    'marzo',
+    'abril',
+    'mayo',
+    'junio',
+    'julio',
+    'agosto',
+    'septiembre',
+    'octubre',
+    'noviembre',
+    'diciembre',
+  ],
+  monthNamesShort: [
+    'ene',
+    'feb',
+    'mar',
+    'abr',
+    'may',
+    'jun',
+    'jul',
+    'ago',
+    'sept',
+    'oct',
+    'nov',
+    'dic',
+  ],
+  dayNames: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
+  dayNamesShort: ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'],
+  today: 'hoy',
+  // What screen readers hear for a day, before its markings.
+  formatAccessibilityLabel: "dddd d 'de' MMMM 'de' yyyy",
+};
+LocaleConfig.defaultLocale = CALENDAR_LOCALE;
