@@ -79,7 +79,7 @@ test('first display: no day selected, the empty state, and the dots already ther
   await show(ALL);
   expect(getEvents).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('header', { name: 'Calendario' })).toBeVisible();
-  expect(screen.getByText('marzo de 2026', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'marzo de 2026' })).toBeVisible();
   expect(emptyState()).toBeVisible();
   expect(screen.getByText('Toca el botón + para crear tu primer recordatorio.')).toBeVisible();
   expect(hasDot('2026-03-12')).toBe(true);
@@ -103,11 +103,8 @@ test('a day with several reminders lists all of them, earliest first, the count 
 
 test('the header counts every reminder whatever month is shown', async () => {
   await show(ALL);
-  // The widget hides its arrows from screen readers (they use its adjustable header).
-  fireEvent.press(
-    screen.getByTestId('calendario.header.rightArrow', { includeHiddenElements: true }),
-  );
-  expect(screen.getByText('abril de 2026', { includeHiddenElements: true })).toBeTruthy();
+  press('Mes siguiente');
+  expect(screen.getByRole('header', { name: 'abril de 2026' })).toBeVisible();
   expect(hasDot('2026-04-02')).toBe(true);
   expect(screen.getByText('4 recordatorios')).toBeVisible();
 });

@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
   },
   count: {
     fontSize: THEME.fontSize.sm,
-    color: THEME.colors.textLight,
+    color: THEME.colors.textSecondary,
     marginTop: THEME.spacing.xs,
   },
 });

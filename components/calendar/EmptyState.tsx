@@ -26,7 +26,7 @@ const styles = StyleSheet.create({
   },
   line: {
     fontSize: THEME.fontSize.sm,
-    color: THEME.colors.textLight,
+    color: THEME.colors.textSecondary,
     textAlign: 'center',
     marginTop: THEME.spacing.xs,
   },

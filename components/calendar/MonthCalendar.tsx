@@ -3,7 +3,8 @@ import { Calendar, type DateData } from 'react-native-calendars';
 import type { MarkedDates } from 'react-native-calendars/src/types';
 
 import { THEME } from '../../theme';
-import { FIRST_DAY_OF_WEEK, MONTH_TITLE_FORMAT } from './calendarLocale';
+import { FIRST_DAY_OF_WEEK } from './calendarLocale';
+import { MonthHeader } from './MonthHeader';
 
 interface Props {
   markings: MarkedDates;
@@ -18,6 +19,12 @@ const CALENDAR_THEME = {
   arrowColor: THEME.colors.primary,
   monthTextColor: THEME.colors.primaryDark,
   dotColor: THEME.colors.orange,
+  dayTextColor: THEME.colors.text,
+  textDayFontWeight: '400' as const,
+  // Orange on white is legible as large text only: today's number is bold and a little larger.
+  'stylesheet.day.basic': {
+    todayText: { color: THEME.colors.orange, fontWeight: 'bold', fontSize: 19 },
+  },
 };
 
 /** One month at a time, with arrows; a tapped day is reported as year-month-day text. */
@@ -27,7 +34,9 @@ export function MonthCalendar({ markings, onDayPress }: Props) {
       markedDates={markings}
       onDayPress={(day: DateData) => onDayPress(day.dateString)}
       firstDay={FIRST_DAY_OF_WEEK}
-      monthFormat={MONTH_TITLE_FORMAT}
+      customHeader={MonthHeader}
+      // Days of the neighbouring months would read like this month's own.
+      hideExtraDays
       theme={CALENDAR_THEME}
       style={styles.calendar}
       testID="calendario"

@@ -8,6 +8,9 @@ export const FIRST_DAY_OF_WEEK = 1;
 /** The month title, as es-AR writes a month and year: "marzo de 2026". */
 export const MONTH_TITLE_FORMAT = "MMMM 'de' yyyy";
 
+/** Weekday abbreviations from Sunday on, as the widget counts them. */
+export const DAY_NAMES_SHORT = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+
 LocaleConfig.locales[CALENDAR_LOCALE] = {
   monthNames: [
     'enero',
@@ -38,7 +41,7 @@ LocaleConfig.locales[CALENDAR_LOCALE] = {
     'dic',
   ],
   dayNames: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
-  dayNamesShort: ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'],
+  dayNamesShort: DAY_NAMES_SHORT,
   today: 'hoy',
   // What screen readers hear for a day, before its markings.
   formatAccessibilityLabel: "dddd d 'de' MMMM 'de' yyyy",

@@ -36,12 +36,6 @@ export function DatePicker({ value, onResult }: DatePickerProps) {
     const field = input.current;
     if (!field) return;
     field.focus();
-    // Opens the browser's calendar at once where it can; a field is there to type into anyway.
-    try {
-      field.showPicker?.();
-    } catch {
-      // Not allowed without a fresh user gesture in some browsers.
-    }
   }, []);
 
   const report = (picked: Date | null) => {
