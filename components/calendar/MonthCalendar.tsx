@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
-import type { MarkedDates } from 'react-native-calendars/src/types';
+// The calendar alone: the package's index brings agendas, timelines and lists along.
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData, MarkedDates } from 'react-native-calendars/src/types';
 
 import { THEME } from '../../theme';
 import { FIRST_DAY_OF_WEEK } from './calendarLocale';

@@ -1,4 +1,13 @@
-import { LocaleConfig } from 'react-native-calendars';
+interface LocaleSettings {
+  locales: Record<string, object>;
+  defaultLocale: string;
+}
+
+// The widget's locale configuration is its date library's own object (what the package's
+// index re-exports as LocaleConfig). Taken from there directly, so that the calendar alone,
+// not the whole package of agendas and timelines, lands in the web build's first JavaScript.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LocaleConfig: LocaleSettings = require('xdate');
 
 // The widget's month and weekday names are English unless a locale is set; set es-AR once,
 // when the calendar is first loaded, with its names as es-AR writes them (lowercase). Its week
