@@ -18,7 +18,9 @@ const { default: CalendarScreen } =
   require('../../routes/(tabs)/calendar') as typeof import('../../routes/(tabs)/calendar');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+// A month of days makes every query slow, and the machine is shared.
 configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(30_000);
 const done = { data: null, error: null };
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -57,7 +59,7 @@ test('a reminder saved at 22:30 is marked, listed and shown in "Fecha:" on that 
   expect(hasDot('2026-03-15')).toBe(true);
   expect(hasDot('2026-03-16')).toBe(false);
   fireEvent.press(dayButton('2026-03-16'));
-  expect(screen.queryByText('Entrega final')).toBeNull();
+  expect(screen.queryByText('Entrega final')).not.toBeOnTheScreen();
   fireEvent.press(dayButton('2026-03-15'));
   expect(screen.getByText('Entrega final')).toBeVisible();
 

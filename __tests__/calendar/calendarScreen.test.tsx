@@ -37,6 +37,7 @@ const { default: CalendarScreen } =
 
 // A month of days makes every query slow; the machine is shared, too.
 configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(30_000);
 
 const done = { data: null, error: null };
 let alerts: ReturnType<typeof recordAlerts>;
@@ -95,9 +96,9 @@ test('a day with several reminders lists all of them, earliest first, the count 
   expect(hasDot('2026-03-12')).toBe(true);
   expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
   expect(screen.getByText('Grupo 3')).toBeVisible();
-  expect(emptyState()).toBeNull();
+  expect(emptyState()).not.toBeOnTheScreen();
   // Neither the date nor the time of a reminder is on its card.
-  expect(screen.queryByText(/12\/3|09:00|15:00/)).toBeNull();
+  expect(screen.queryByText(/12\/3|09:00|15:00/)).not.toBeOnTheScreen();
   expect(screen.getByText('4 recordatorios')).toBeVisible();
 });
 
@@ -181,7 +182,7 @@ test('a new reminder is saved at the moment of opening, then the editor closes a
   press('Guardar');
 
   await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
-  expect(screen.queryByText('Recordatorio')).toBeNull();
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
   expect(createEvent).toHaveBeenCalledWith({
     title: ' Coloquio ',
     description: '',
@@ -218,7 +219,7 @@ test('a second "Guardar" during a slow write writes once, and the editor waits f
   expect(screen.getByText('Recordatorio')).toBeVisible();
   write.resolve(done);
   await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
-  expect(screen.queryByText('Recordatorio')).toBeNull();
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
   expect(createEvent).toHaveBeenCalledTimes(1);
 });
 
@@ -229,7 +230,7 @@ test('a failed write closes the editor as a success does, without a message', as
   fireEvent.changeText(screen.getByLabelText('Título'), 'Parcial');
   press('Guardar');
   await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
-  expect(screen.queryByText('Recordatorio')).toBeNull();
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
   expect(alerts.shown).toEqual([]);
 });
 
@@ -245,11 +246,11 @@ test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar
   expect(screen.getByRole('button', { name: 'Fecha: 12/3/2026' })).toBeVisible();
   press('Fecha: 12/3/2026');
   pickDate(2026, 3, 25);
-  expect(screen.queryByLabelText('Selector de fecha')).toBeNull();
+  expect(screen.queryByLabelText('Selector de fecha')).not.toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Fecha: 25/3/2026' })).toBeVisible();
 
   press('Cancelar');
-  expect(screen.queryByText('Recordatorio')).toBeNull();
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
   expect(updateEvent).not.toHaveBeenCalled();
 
   openNew();

@@ -11,6 +11,9 @@ const { EventModal } =
   require('../../components/calendar/EventModal') as typeof import('../../components/calendar/EventModal');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+// The machine is shared: a render of the dialog can take seconds.
+jest.setTimeout(30_000);
+
 const parcial: EditorInitialValues = {
   title: 'Parcial',
   description: 'Unidad 2',
@@ -53,7 +56,7 @@ test('create mode: blank, dated now, saved at the moment of opening with an empt
   fireEvent.changeText(title(), '  Final  ');
   press('Fecha: 10/3/2026');
   dismissPicker();
-  expect(screen.queryByLabelText('Selector de fecha')).toBeNull();
+  expect(screen.queryByLabelText('Selector de fecha')).not.toBeOnTheScreen();
   press('Guardar');
   expect(onSave).toHaveBeenCalledWith({
     title: '  Final  ',
@@ -104,7 +107,7 @@ test('every opening and every other reminder starts over; "Cancelar" calls onClo
   expect(title().props.value).toBe('Recuperatorio');
 
   rerender({ visible: false });
-  expect(screen.queryByLabelText('Título')).toBeNull();
+  expect(screen.queryByLabelText('Título')).not.toBeOnTheScreen();
   rerender({ visible: true });
   expect(title().props.value).toBe('');
   expect(description().props.value).toBe('');
