@@ -75,8 +75,17 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(editor.getByRole('heading', { name: 'Recordatorio' })).toBeVisible();
   await editor.getByLabel('Título').fill('Final de Álgebra');
   await editor.getByLabel('Descripción').fill('Aula 3, llevar calculadora');
-  await editor.getByRole('button', { name: `Fecha: ${today}/${month}/${year}` }).click();
+  const todayButton = editor.getByRole('button', { name: `Fecha: ${today}/${month}/${year}` });
   const dateField = editor.getByLabel('Elegí la fecha');
+  // Escape in the field dismisses the field alone: the date and the editor stay.
+  await todayButton.click();
+  await dateField.fill(nextText);
+  await dateField.press('Escape');
+  await expect(dateField).toBeHidden();
+  await expect(todayButton).toBeVisible();
+  await expect(editor.getByLabel('Título')).toHaveValue('Final de Álgebra');
+
+  await todayButton.click();
   await expect(dateField).toBeVisible();
   await dateField.fill(nextText);
   await dateField.press('Enter');
@@ -130,4 +139,11 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(page.getByText('0 recordatorios')).toBeVisible();
   await expect(page.getByText('No hay recordatorios')).toBeVisible();
   await expect(day(page, next.y, next.m, 15)).not.toHaveAccessibleName(/con recordatorios/);
+
+  // Escape closes the editor as "Cancelar" does, writing nothing.
+  await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
+  await editor.getByLabel('Título').fill('Sin guardar');
+  await page.keyboard.press('Escape');
+  await expect(editor).toBeHidden();
+  await expect(page.getByText('0 recordatorios')).toBeVisible();
 });
