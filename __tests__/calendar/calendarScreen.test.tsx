@@ -1,0 +1,298 @@
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { recordAlerts } from '../../jest/alerts';
+import {
+  createEvent,
+  deleteEvent,
+  getEvents,
+  updateEvent,
+  type Event,
+} from '../../services/events';
+import { THEME } from '../../theme';
+import {
+  dayButton,
+  deferred,
+  dismissPicker,
+  freezeNow,
+  hasDot,
+  isSelected,
+  pickDate,
+  reminder,
+} from './fixtures';
+
+jest.mock('../../services/events', () => ({
+  getEvents: jest.fn(),
+  createEvent: jest.fn(),
+  updateEvent: jest.fn(),
+  deleteEvent: jest.fn(),
+}));
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-community/datetimepicker', () => require('./fixtures').fakeDateTimePicker);
+
+freezeNow(new Date('2026-03-10T12:00:00.000Z'));
+// Loaded only now, so that the calendar's own idea of today is the frozen one too.
+const { default: CalendarScreen } =
+  require('../../routes/(tabs)/calendar') as typeof import('../../routes/(tabs)/calendar');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// A month of days makes every query slow; the machine is shared, too.
+configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(30_000);
+
+const done = { data: null, error: null };
+let alerts: ReturnType<typeof recordAlerts>;
+
+// Loaded as the service gives them: earliest first.
+const tp = reminder('Entrega TP', '2026-03-12T09:00:00.000Z', 'Grupo 3');
+const final = reminder('Final de Análisis', '2026-03-12T15:00:00.000Z');
+const april = reminder('Parcial de Física', '2026-04-02T10:00:00.000Z');
+const nextYear = reminder('Inscripción', '2027-01-05T10:00:00.000Z');
+const ALL = [tp, final, april, nextYear];
+
+function serve(...lists: Event[][]) {
+  const getter = jest.mocked(getEvents).mockReset();
+  for (const list of lists) getter.mockResolvedValueOnce({ data: list, error: null });
+  getter.mockResolvedValue({ data: lists[lists.length - 1] ?? [], error: null });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(createEvent).mockResolvedValue(done);
+  jest.mocked(updateEvent).mockResolvedValue(done);
+  jest.mocked(deleteEvent).mockResolvedValue(done);
+  alerts = recordAlerts();
+});
+afterEach(() => alerts.stop());
+
+async function show(...lists: Event[][]) {
+  serve(...lists);
+  render(<CalendarScreen />);
+  await screen.findByText(`${lists[0].length} recordatorios`);
+}
+
+const cardTitles = () =>
+  screen.queryAllByRole('button', { name: /^Editar / }).map((b) => b.props.accessibilityLabel);
+const emptyState = () => screen.queryByText('No hay recordatorios');
+const openNew = () => fireEvent.press(screen.getByRole('button', { name: 'Nuevo recordatorio' }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+
+test('first display: no day selected, the empty state, and the dots already there', async () => {
+  await show(ALL);
+  expect(getEvents).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('header', { name: 'Calendario' })).toBeVisible();
+  expect(screen.getByRole('header', { name: 'marzo de 2026' })).toBeVisible();
+  expect(emptyState()).toBeVisible();
+  expect(screen.getByText('Toca el botón + para crear tu primer recordatorio.')).toBeVisible();
+  expect(hasDot('2026-03-12')).toBe(true);
+  expect(hasDot('2026-03-11')).toBe(false);
+  expect(['2026-03-10', '2026-03-12'].some(isSelected)).toBe(false);
+});
+
+test('a day with several reminders lists all of them, earliest first, the count unchanged', async () => {
+  await show(ALL);
+  fireEvent.press(dayButton('2026-03-12'));
+
+  expect(isSelected('2026-03-12')).toBe(true);
+  expect(hasDot('2026-03-12')).toBe(true);
+  expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
+  expect(screen.getByText('Grupo 3')).toBeVisible();
+  expect(emptyState()).not.toBeOnTheScreen();
+  // Neither the date nor the time of a reminder is on its card.
+  expect(screen.queryByText(/12\/3|09:00|15:00/)).not.toBeOnTheScreen();
+  expect(screen.getByText('4 recordatorios')).toBeVisible();
+});
+
+test('the header counts every reminder whatever month is shown', async () => {
+  await show(ALL);
+  press('Mes siguiente');
+  expect(screen.getByRole('header', { name: 'abril de 2026' })).toBeVisible();
+  expect(hasDot('2026-04-02')).toBe(true);
+  expect(screen.getByText('4 recordatorios')).toBeVisible();
+});
+
+test.each([
+  ['one reminder', [final], '1 recordatorios'],
+  ['none', [], '0 recordatorios'],
+])('with %s loaded the header reads "%s"', async (_case, list, text) => {
+  await show(list);
+  expect(screen.getByText(text)).toBeVisible();
+});
+
+test('a failed load shows an empty calendar and no message', async () => {
+  jest.mocked(getEvents).mockResolvedValue({ data: null, error: { message: 'caído' } });
+  render(<CalendarScreen />);
+  await waitFor(() => expect(getEvents).toHaveBeenCalled());
+  expect(await screen.findByText('0 recordatorios')).toBeVisible();
+  expect(alerts.shown).toEqual([]);
+});
+
+test('selecting a day without reminders marks it selected, without a dot, over the empty state', async () => {
+  await show(ALL);
+  fireEvent.press(dayButton('2026-03-12'));
+  fireEvent.press(dayButton('2026-03-20'));
+
+  expect(isSelected('2026-03-20')).toBe(true);
+  expect(hasDot('2026-03-20')).toBe(false);
+  expect(dayButton('2026-03-20')).toHaveStyle({ backgroundColor: THEME.colors.primary });
+  expect(isSelected('2026-03-12')).toBe(false);
+  expect(emptyState()).toBeVisible();
+  // Tapping the selected day again keeps it selected.
+  fireEvent.press(dayButton('2026-03-20'));
+  expect(isSelected('2026-03-20')).toBe(true);
+});
+
+test('"Cancelar" in the delete alert keeps the reminder; "Eliminar" deletes, reloads, drops the dot', async () => {
+  await show(ALL, [tp, april, nextYear], [april, nextYear]);
+  fireEvent.press(dayButton('2026-03-12'));
+
+  press('Eliminar Final de Análisis');
+  expect(alerts.last()).toMatchObject({
+    title: 'Eliminar recordatorio',
+    message: '¿Desea eliminar este recordatorio?',
+    buttons: [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Eliminar', style: 'destructive' },
+    ],
+  });
+  alerts.press('Cancelar');
+  expect(deleteEvent).not.toHaveBeenCalled();
+  expect(getEvents).toHaveBeenCalledTimes(1);
+
+  press('Eliminar Final de Análisis');
+  alerts.press('Eliminar');
+  await waitFor(() => expect(cardTitles()).toEqual(['Editar Entrega TP']));
+  expect(deleteEvent).toHaveBeenCalledWith(final.id);
+  expect(hasDot('2026-03-12')).toBe(true);
+
+  press('Eliminar Entrega TP');
+  alerts.press('Eliminar');
+  await waitFor(() => expect(hasDot('2026-03-12')).toBe(false));
+  expect(screen.getByText('2 recordatorios')).toBeVisible();
+  expect(emptyState()).toBeVisible();
+  expect(alerts.shown).toHaveLength(3);
+});
+
+test('a new reminder is saved at the moment of opening, then the editor closes and its day gets a dot', async () => {
+  const created = reminder('Coloquio', '2026-03-10T12:00:00.000Z');
+  await show([], [created]);
+  fireEvent.press(dayButton('2026-03-10'));
+  openNew();
+  expect(screen.getByText('Recordatorio')).toBeVisible();
+  fireEvent.changeText(screen.getByLabelText('Título'), ' Coloquio ');
+  press('Guardar');
+
+  await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
+  expect(createEvent).toHaveBeenCalledWith({
+    title: ' Coloquio ',
+    description: '',
+    event_date: '2026-03-10T12:00:00.000Z',
+  });
+  await waitFor(() => expect(hasDot('2026-03-10')).toBe(true));
+  expect(cardTitles()).toEqual(['Editar Coloquio']);
+  expect(updateEvent).not.toHaveBeenCalled();
+});
+
+test('a blank title does nothing: no write and the editor stays with its values', async () => {
+  await show([]);
+  openNew();
+  fireEvent.changeText(screen.getByLabelText('Título'), '   ');
+  fireEvent.changeText(screen.getByLabelText('Descripción'), 'algo');
+  press('Guardar');
+  expect(createEvent).not.toHaveBeenCalled();
+  expect(screen.getByLabelText('Descripción').props.value).toBe('algo');
+  expect(screen.getByText('Recordatorio')).toBeVisible();
+  expect(alerts.shown).toEqual([]);
+});
+
+test('a second "Guardar" during a slow write writes once, and the editor waits for the write', async () => {
+  const write = deferred<typeof done>();
+  jest.mocked(createEvent).mockReturnValue(write.promise);
+  await show([]);
+  openNew();
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Parcial');
+  press('Guardar');
+  press('Guardar');
+  press('Guardar');
+
+  expect(createEvent).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Recordatorio')).toBeVisible();
+  write.resolve(done);
+  await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
+  expect(createEvent).toHaveBeenCalledTimes(1);
+});
+
+test('a failed write closes the editor as a success does, without a message', async () => {
+  jest.mocked(createEvent).mockResolvedValue({ data: null, error: { message: 'sin red' } });
+  await show([]);
+  openNew();
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Parcial');
+  press('Guardar');
+  await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
+  expect(alerts.shown).toEqual([]);
+});
+
+test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar" a new one is blank today', async () => {
+  await show(ALL, ALL);
+  fireEvent.press(dayButton('2026-03-12'));
+  press('Editar Entrega TP');
+
+  expect(screen.getByLabelText('Título').props.value).toBe('Entrega TP');
+  expect(screen.getByLabelText('Descripción').props.value).toBe('Grupo 3');
+  press('Fecha: 12/3/2026');
+  dismissPicker();
+  expect(screen.getByRole('button', { name: 'Fecha: 12/3/2026' })).toBeVisible();
+  press('Fecha: 12/3/2026');
+  pickDate(2026, 3, 25);
+  expect(screen.queryByLabelText('Selector de fecha')).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Fecha: 25/3/2026' })).toBeVisible();
+
+  press('Cancelar');
+  expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
+  expect(updateEvent).not.toHaveBeenCalled();
+
+  openNew();
+  expect(screen.getByLabelText('Título').props.value).toBe('');
+  expect(screen.getByLabelText('Descripción').props.value).toBe('');
+  expect(screen.getByRole('button', { name: 'Fecha: 10/3/2026' })).toBeVisible();
+});
+
+test('saving an edited reminder updates it with the picked day at its own time of day', async () => {
+  const moved = { ...tp, title: 'Entrega TP final', event_date: '2026-03-25T09:00:00.000Z' };
+  await show(ALL, [final, moved, april, nextYear]);
+  fireEvent.press(dayButton('2026-03-12'));
+  press('Editar Entrega TP');
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Entrega TP final');
+  press('Fecha: 12/3/2026');
+  pickDate(2026, 3, 25);
+  press('Guardar');
+
+  await waitFor(() => expect(cardTitles()).toEqual(['Editar Final de Análisis']));
+  expect(updateEvent).toHaveBeenCalledWith(tp.id, {
+    title: 'Entrega TP final',
+    description: 'Grupo 3',
+    event_date: '2026-03-25T09:00:00.000Z',
+  });
+  expect(createEvent).not.toHaveBeenCalled();
+  expect(hasDot('2026-03-25')).toBe(true);
+
+  // The next new reminder is not taken for the edited one.
+  openNew();
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Otro');
+  press('Guardar');
+  await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
+  expect(updateEvent).toHaveBeenCalledTimes(1);
+});
+
+test('a card shows its title and, only when there is one, its description', async () => {
+  await show(ALL);
+  fireEvent.press(dayButton('2026-03-12'));
+  const cards = screen.getAllByRole('button', { name: /^Eliminar / });
+  expect(cards).toHaveLength(2);
+  expect(screen.getByText('Final de Análisis')).toBeVisible();
+  expect(screen.getByText('Entrega TP')).toBeVisible();
+  // One description for the two cards: the empty one is not drawn.
+  expect(screen.getAllByText(/^(Grupo 3|)$/)).toHaveLength(1);
+});

@@ -1,0 +1,41 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { THEME } from '../../theme';
+
+/** The screen's title and the count of all the user's reminders, whatever month is shown. */
+export function CalendarHeader({ totalEvents }: { totalEvents: number }) {
+  return (
+    <View style={styles.header}>
+      <View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Calendario
+        </Text>
+        {/* The same word for every count, one included. */}
+        <Text style={styles.count}>{`${totalEvents} recordatorios`}</Text>
+      </View>
+      <Ionicons name="calendar" size={32} color={THEME.colors.primary} accessible={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: THEME.spacing.md,
+    paddingTop: THEME.spacing.md,
+    paddingBottom: THEME.spacing.md,
+  },
+  title: {
+    fontSize: THEME.fontSize.xxl,
+    fontWeight: 'bold',
+    color: THEME.colors.primaryDark,
+  },
+  count: {
+    fontSize: THEME.fontSize.sm,
+    color: THEME.colors.textSecondary,
+    marginTop: THEME.spacing.xs,
+  },
+});

@@ -1,0 +1,68 @@
+import {
+  formatEditorDate,
+  resetValues,
+  savedValues,
+  withPickedDate,
+  type EditorInitialValues,
+} from './editorValues';
+
+const NOW = new Date(2026, 2, 10, 14, 45, 30, 250);
+const stored: EditorInitialValues = {
+  title: 'Parcial',
+  description: 'Unidad 2',
+  event_date: '2026-05-20T12:05:07.123Z',
+};
+
+test('reset: blank at the given moment, or the reminder being edited', () => {
+  const blank = resetValues(undefined, NOW);
+  expect(blank).toEqual({ title: '', description: '', moment: NOW });
+  expect(blank.moment).not.toBe(NOW);
+
+  expect(resetValues(stored, NOW)).toEqual({
+    title: 'Parcial',
+    description: 'Unidad 2',
+    moment: new Date('2026-05-20T12:05:07.123Z'),
+  });
+  // A stored text that is no moment opens at the current one instead of an invalid date.
+  expect(resetValues({ ...stored, event_date: 'nada' }, NOW).moment).toEqual(NOW);
+});
+
+test.each([
+  ['another day of the month', new Date(2026, 2, 10, 14, 45, 30, 250), [2026, 2, 25]],
+  ['the 31st into a 30-day month', new Date(2026, 0, 31, 8, 0), [2026, 3, 30]],
+  ['the 31st into February', new Date(2026, 0, 31, 23, 59, 59, 999), [2026, 1, 15]],
+  ['the 29th of February of a leap year', new Date(2027, 11, 1, 9, 30), [2028, 1, 29]],
+])('a picked day keeps the time of day: %s', (_case, held, [y, m, d]) => {
+  // Phones report the picked day at any time of day: here local midnight.
+  const next = withPickedDate(held, new Date(y, m, d));
+  expect([next.getFullYear(), next.getMonth(), next.getDate()]).toEqual([y, m, d]);
+  expect([next.getHours(), next.getMinutes(), next.getSeconds(), next.getMilliseconds()]).toEqual([
+    held.getHours(),
+    held.getMinutes(),
+    held.getSeconds(),
+    held.getMilliseconds(),
+  ]);
+  expect(next).not.toBe(held);
+});
+
+test('"Fecha:" shows numeric day, month and year as es-AR writes them', () => {
+  expect(formatEditorDate(new Date(2027, 0, 5, 23, 0))).toBe('5/1/2027');
+  expect(formatEditorDate(new Date(2026, 11, 31))).toBe('31/12/2026');
+});
+
+test.each([
+  ['empty', ''],
+  ['spaces only', '   '],
+  ['a tab and a line break', '\t\n'],
+])('a blank title (%s) saves nothing', (_case, title) => {
+  expect(savedValues({ title, description: 'x', moment: NOW })).toBeNull();
+});
+
+test('a title is handed over as typed, the moment as UTC text with milliseconds', () => {
+  expect(savedValues({ title: '  Final  ', description: '', moment: NOW })).toEqual({
+    title: '  Final  ',
+    description: '',
+    event_date: NOW.toISOString(),
+  });
+  expect(NOW.toISOString()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+});

@@ -1,0 +1,179 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { freshBackend, releaseBackend, type TestBackend } from '../jest/freshBackend';
+
+type Events = typeof import('./events');
+type Auth = typeof import('./auth');
+
+let backend: TestBackend;
+let admin: SupabaseClient;
+let events: Events;
+let auth: Auth;
+let supabase: SupabaseClient;
+
+const PASSWORD = 'Secreta1234';
+let seq = 0;
+
+beforeAll(async () => {
+  backend = await freshBackend();
+  // The client reads its settings when first loaded, so load it only now.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  events = require('./events');
+  auth = require('./auth');
+  supabase = require('./supabase').supabase;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  admin = createClient(backend.url, backend.secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut();
+  await supabase.auth.stopAutoRefresh();
+  await supabase.removeAllChannels();
+  await releaseBackend(backend);
+});
+
+afterEach(async () => {
+  await supabase.auth.signOut();
+});
+
+/** Registers a new account and leaves it signed in. */
+async function signedInUser(): Promise<string> {
+  const email = `agenda${++seq}@vandrel.test`;
+  const { error } = await auth.signUp('Lucía', email, PASSWORD);
+  expect(error).toBeNull();
+  const { data } = await supabase.auth.getUser();
+  return data.user!.id;
+}
+
+/** Every stored reminder, read past row-level security. */
+async function allRows() {
+  const { data, error } = await admin.from('events').select('*').order('created_at');
+  expect(error).toBeNull();
+  return data as { id: string; user_id: string; title: string; description: string }[];
+}
+
+const reminder = (title: string, event_date: string, description = '') => ({
+  title,
+  description,
+  event_date,
+});
+
+test('getEvents lists only the signed-in user, earliest first across months and years', async () => {
+  await signedInUser();
+  await events.createEvent(reminder('ajena', '2026-06-01T12:00:00.000Z'));
+  await supabase.auth.signOut();
+
+  await signedInUser();
+  const moments = [
+    '2027-01-05T09:00:00.000Z',
+    '2026-03-10T15:30:00.000Z',
+    '2026-12-31T23:59:59.999Z',
+    '2026-03-10T08:00:00.000Z',
+  ];
+  for (const [i, moment] of moments.entries()) {
+    expect((await events.createEvent(reminder(`r${i}`, moment))).error).toBeNull();
+  }
+
+  const { data, error } = await events.getEvents();
+
+  expect(error).toBeNull();
+  expect(data!.map((e) => e.title)).toEqual(['r3', 'r1', 'r2', 'r0']);
+  // Read back as text that starts with its calendar date and denotes the same moment.
+  for (const row of data!) {
+    expect(row.event_date).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    expect(new Date(row.event_date).toISOString()).toBe(moments[Number(row.title.slice(1))]);
+  }
+});
+
+test('an empty description and spaces around a title round-trip as written', async () => {
+  await signedInUser();
+  await events.createEvent(reminder('  Final de Física  ', '2026-07-01T13:00:00.000Z', ''));
+  const { data } = await events.getEvents();
+  expect(data).toEqual([
+    expect.objectContaining({ title: '  Final de Física  ', description: '' }),
+  ]);
+});
+
+test('updateEvent and deleteEvent change the own reminder', async () => {
+  await signedInUser();
+  await events.createEvent(reminder('Parcial', '2026-05-01T12:00:00.000Z', 'Unidad 1'));
+  const [row] = (await events.getEvents()).data!;
+
+  const update = await events.updateEvent(
+    row.id,
+    reminder('Parcial 2', '2026-05-20T12:00:00.000Z'),
+  );
+  expect(update.error).toBeNull();
+  expect((await events.getEvents()).data).toEqual([
+    expect.objectContaining({
+      id: row.id,
+      title: 'Parcial 2',
+      description: '',
+    }),
+  ]);
+  expect(new Date((await events.getEvents()).data![0].event_date).toISOString()).toBe(
+    '2026-05-20T12:00:00.000Z',
+  );
+
+  expect((await events.deleteEvent(row.id)).error).toBeNull();
+  expect((await events.getEvents()).data).toEqual([]);
+});
+
+test("another user's id changes and deletes nothing", async () => {
+  await signedInUser();
+  await events.createEvent(reminder('De Ana', '2026-04-01T12:00:00.000Z', 'suya'));
+  const [theirs] = (await events.getEvents()).data!;
+  await supabase.auth.signOut();
+
+  await signedInUser();
+  await events.updateEvent(theirs.id, reminder('Robado', '2030-01-01T00:00:00.000Z'));
+  await events.deleteEvent(theirs.id);
+
+  const stored = (await allRows()).find((row) => row.id === theirs.id);
+  expect(stored).toMatchObject({ title: 'De Ana', description: 'suya', user_id: theirs.user_id });
+});
+
+test("without a signed-in user: an empty list, the lookup's error, and nothing written", async () => {
+  const before = await allRows();
+  const someId = before[0]?.id ?? '00000000-0000-0000-0000-000000000000';
+
+  const read = await events.getEvents();
+  expect(read.data).toEqual([]);
+  const writes = [
+    await events.createEvent(reminder('Sin sesión', '2026-08-01T12:00:00.000Z')),
+    await events.updateEvent(someId, reminder('Sin sesión', '2026-08-01T12:00:00.000Z')),
+    await events.deleteEvent(someId),
+  ];
+
+  // The client reports the missing session; that error is handed back unchanged.
+  for (const write of [read, ...writes]) expect(write.error?.message).toBe(read.error?.message);
+  expect(writes.map((write) => write.data)).toEqual([null, null, null]);
+  expect(await allRows()).toEqual(before);
+});
+
+test('a blocked account writes nothing: no new, changed or deleted reminder', async () => {
+  const id = await signedInUser();
+  await events.createEvent(reminder('Antes del bloqueo', '2026-09-01T12:00:00.000Z'));
+  const [row] = (await events.getEvents()).data!;
+  await admin.from('users').update({ is_active: false }).eq('id', id);
+  const before = await allRows();
+
+  const created = await events.createEvent(reminder('Bloqueada', '2026-09-02T12:00:00.000Z'));
+  const updated = await events.updateEvent(
+    row.id,
+    reminder('Cambiado', '2026-09-03T12:00:00.000Z'),
+  );
+  await events.deleteEvent(row.id);
+
+  expect(created.error?.message).toBeTruthy();
+  expect(updated.error?.message).toBeTruthy();
+  expect(await allRows()).toEqual(before);
+});
+
+test('an id that is not a reminder id comes back as an error, not a throw', async () => {
+  await signedInUser();
+  const { error } = await events.deleteEvent('no-es-un-id');
+  expect(error?.message).toBeTruthy();
+});
