@@ -11,6 +11,7 @@ import { GroupCard } from '../../components/groups/GroupCard';
 import { filterGroups, isSearching } from '../../components/groups/groupFilter';
 import { GroupSearch } from '../../components/groups/GroupSearch';
 import { showAlert } from '../../components/ui/alert';
+import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
 import { THEME } from '../../theme';
@@ -72,7 +73,7 @@ export default function Groups() {
       try {
         const { error } = await joinGroup(group.id);
         if (error) {
-          showAlert(error.message);
+          showAlert(errorText(error));
           return;
         }
         await loadGroups();
@@ -92,7 +93,7 @@ export default function Groups() {
         category: values.category.toLowerCase(),
       });
       if (error) {
-        showAlert(error.message);
+        showAlert(errorText(error));
         return;
       }
       setSheetShown(false);
