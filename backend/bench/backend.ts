@@ -111,6 +111,7 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
       snapshot,
       users,
       parseQuery(new URLSearchParams({ select: 'id,name', id: `eq.${account.id}` })),
+      { maxRows: backend.internals.settings.maxRows },
     ),
   );
   const event = (worker: number) => ({

@@ -54,9 +54,24 @@ export const restErrors = {
       'JSON object requested, multiple (or no) rows returned',
       `The result contains ${count} rows`,
     ),
+  rangeNotSatisfiable: (offset: number, total: number) =>
+    new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    ),
   badSchema: () =>
     new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
-  badJson: () => new RestError(400, 'PGRST102', 'Empty or invalid json'),
+  badJson: (detail: string | null = null) =>
+    new RestError(400, 'PGRST102', 'Empty or invalid json', detail),
+  embedTooDeep: (levels: number) =>
+    new RestError(
+      400,
+      'PGRST100',
+      '"failed to parse select parameter"',
+      `Embedded resources can be nested at most ${levels} levels deep`,
+    ),
   notInsertable: (table: string) =>
     new RestError(405, 'PGRST205', `The table '${table}' does not accept writes`),
   missingWhere: (verb: 'UPDATE' | 'DELETE') =>

@@ -156,12 +156,43 @@ function checkName(name: string, context: string): string {
   return name;
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text === '') return [{ kind: 'star' }];
-  return splitTop(text, ',').map((raw) => parseSelectItem(raw, text));
+// Embeds follow foreign keys in cycles (users, memberships, communities, users...), so each
+// level multiplies the work; the app needs three.
+export const MAX_EMBED_DEPTH = 3;
+// Deeper values only ever come from hostile callers, and the database's parsers recurse on them.
+export const MAX_VALUE_DEPTH = 64;
+
+// The deepest nesting of brackets outside double quotes, found without recursing.
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '\\') i++;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') quoted = true;
+    else if (char === '(' || char === '[' || char === '{') deepest = Math.max(deepest, ++depth);
+    else if (char === ')' || char === ']' || char === '}') depth--;
+  }
+  return deepest;
 }
 
-function parseSelectItem(raw: string, whole: string): SelectItem {
+function checkValueDepth(what: string, text: string): void {
+  if (nestingDepth(text) > MAX_VALUE_DEPTH)
+    throw restErrors.parse(what, `nested deeper than ${MAX_VALUE_DEPTH} levels`);
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null || text === '') return [{ kind: 'star' }];
+  // A cheap bound first, so a hostile select is refused before it is even split; the exact
+  // count of embed levels follows while parsing (an aggregate's "()" adds one bracket).
+  if (nestingDepth(text) > MAX_EMBED_DEPTH + 1) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
+  return splitTop(text, ',').map((raw) => parseSelectItem(raw, text, 0));
+}
+
+function parseSelectItem(raw: string, whole: string, depth: number): SelectItem {
   const item = raw.trim();
   if (item === '*') return { kind: 'star' };
   const open = indexOutsideQuotes(item, '(');
@@ -179,6 +210,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
       else if (hint === null && part) hint = unquote(part);
       else throw restErrors.parse('select', whole);
     }
+    if (depth + 1 > MAX_EMBED_DEPTH) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
     return {
       kind: 'embed',
       name: checkName(unquote(name), 'select'),
@@ -188,7 +220,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
       items:
         inside.trim() === ''
           ? []
-          : splitTop(inside, ',').map((part) => parseSelectItem(part, whole)),
+          : splitTop(inside, ',').map((part) => parseSelectItem(part, whole, depth + 1)),
     };
   }
   let body = item;
@@ -220,6 +252,7 @@ function splitAlias(text: string): { alias: string | null; rest: string } {
 
 // "[not.]op.value" as a query-string value.
 export function parseFilterValue(column: string, text: string): Condition {
+  checkValueDepth(`filter (${column})`, text);
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -246,6 +279,7 @@ export function parseFilterValue(column: string, text: string): Condition {
 
 // "(a.eq.1,b.gt.2,and(c.eq.3))" for the or/and keys.
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+  checkValueDepth(`logic tree (${op})`, text);
   if (!text.startsWith('(') || !text.endsWith(')')) throw restErrors.parse(`logic tree (${text})`);
   const children = splitTop(text.slice(1, -1), ',').map((part) => parseLogicItem(part.trim()));
   return { kind: 'logic', op, negate, children };

@@ -6,7 +6,7 @@ import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, readBody, sendEmpty, sendText } from '../http/respond';
 import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
-import { parseQuery } from './restQuery';
+import { MAX_VALUE_DEPTH, nestingDepth, parseQuery } from './restQuery';
 import { buildRpc, chooseFunction } from './rpc';
 import {
   type Built,
@@ -121,7 +121,9 @@ async function route(
   };
 
   if (method === 'GET' || method === 'HEAD') {
-    const read = await build((snapshot, table) => buildRead(snapshot, table, query));
+    const read = await build((snapshot, table) =>
+      buildRead(snapshot, table, query, { maxRows: ctx.settings.maxRows }),
+    );
     const count = prefs.count
       ? await build((snapshot, table) => buildCount(snapshot, table, query))
       : null;
@@ -140,8 +142,9 @@ async function route(
         : `*/${result.total ?? '*'}`;
     const body = wantsObject ? unwrapSingle(result.body) : result.body;
     const headers = { ...JSON_HEADERS, 'Content-Range': range };
-    if (method === 'HEAD') return sendEmpty(res, 200, headers);
-    return sendText(res, 200, body, headers);
+    const status = rangeStatus(offset, result.count, result.total);
+    if (method === 'HEAD') return sendEmpty(res, status, headers);
+    return sendText(res, status, body, headers);
   }
 
   if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
@@ -200,6 +203,10 @@ async function callFunction(
     args = await bodyObject(req);
   } else {
     args = Object.fromEntries(new URL(req.url ?? '/', 'http://local').searchParams);
+    for (const [arg, value] of Object.entries(args)) {
+      if (nestingDepth(String(value)) > MAX_VALUE_DEPTH)
+        throw restErrors.parse(`argument (${arg})`, `nested deeper than ${MAX_VALUE_DEPTH} levels`);
+    }
   }
   const candidates = name && !name.includes('/') ? await ctx.catalog.functionsNamed(name) : [];
   const fn = chooseFunction(candidates, name, Object.keys(args));
@@ -210,7 +217,7 @@ async function callFunction(
       'Cannot use the GET method on RPC to call a volatile function',
     );
   }
-  const call = buildRpc(fn, args);
+  const call = buildRpc(fn, args, ctx.settings.maxRows);
   const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
     run(client, call.built),
   );
@@ -221,6 +228,13 @@ async function callFunction(
   const body = wantsObject && call.returnsRows ? unwrapSingle(result.body) : result.body;
   if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
   sendText(res, 200, body, JSON_HEADERS);
+}
+
+// With a known total, an answer that holds only part of it is partial content.
+function rangeStatus(offset: number, count: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) throw restErrors.rangeNotSatisfiable(offset, total);
+  return count < total ? 206 : 200;
 }
 
 async function run(client: PoolClient, built: Built): Promise<{ count: number; body: string }> {
@@ -236,8 +250,12 @@ function unwrapSingle(body: string): string {
 async function bodyJson(req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req, BODY_LIMIT);
   if (raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  // Postgres's JSON functions recurse on nesting; a hostile depth must not reach them.
+  if (nestingDepth(text) > MAX_VALUE_DEPTH)
+    throw restErrors.badJson(`The JSON value is nested deeper than ${MAX_VALUE_DEPTH} levels`);
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw restErrors.badJson();
   }

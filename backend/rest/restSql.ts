@@ -260,6 +260,11 @@ function limitSql(builder: Builder, level: Level): string {
   return sql;
 }
 
+export function capped(level: Level, maxRows: number): Level {
+  if (maxRows <= 0 || (level.limit !== null && level.limit <= maxRows)) return level;
+  return { ...level, limit: maxRows };
+}
+
 function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
   return { snapshot, query, params: [], aliases: 0 };
 }
@@ -275,16 +280,22 @@ function wrap(inner: string): string {
   return `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (${inner}) x`;
 }
 
+export interface ReadOptions {
+  // At most this many rows, the first ones in the asked order; 0 for no cap.
+  maxRows: number;
+}
+
 export function buildRead(
   snapshot: CatalogSnapshot,
   table: CatalogTable,
   query: ParsedQuery,
+  options: ReadOptions,
 ): Built {
   const builder = newBuilder(snapshot, query);
   const alias = 't0';
   const projection = project(builder, table, alias, query.select, []);
   const where = [...rootWhere(builder, table, alias), ...projection.innerConditions];
-  const level = levelAt(builder, []);
+  const level = capped(levelAt(builder, []), options.maxRows);
   const inner =
     `select ${projection.columns.join(', ')} from ${quoteTable(table)} ${alias}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +

@@ -33,7 +33,11 @@ export interface RpcCall {
 }
 
 // Named arguments as parameters cast to the declared types, which come from the catalog.
-export function buildRpc(fn: CatalogFunction, args: Record<string, unknown>): RpcCall {
+export function buildRpc(
+  fn: CatalogFunction,
+  args: Record<string, unknown>,
+  maxRows: number,
+): RpcCall {
   const params: unknown[] = [];
   const named = Object.entries(args).map(([name, value]) => {
     const index = fn.argNames.indexOf(name);
@@ -52,7 +56,7 @@ export function buildRpc(fn: CatalogFunction, args: Record<string, unknown>): Rp
   const returnsVoid = fn.returnType === 'void';
   const returnsRows = fn.returnsSet || fn.returnKind === 'c';
   const sql = returnsRows
-    ? `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from ${call} x`
+    ? `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (select * from ${call} x${maxRows > 0 ? ` limit ${Math.floor(maxRows)}` : ''}) x`
     : `select 1 as n, to_json(${call})::text as body`;
   return { built: { sql, params }, returnsRows, returnsVoid };
 }
