@@ -12,6 +12,8 @@ export interface CatalogTable {
   columns: CatalogColumn[];
   columnNames: Set<string>;
   primaryKey: string[];
+  // The primary key and every unique constraint, each as its columns.
+  uniqueKeys: string[][];
   insertable: boolean;
 }
 
@@ -139,7 +141,7 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
        join pg_namespace fn on fn.oid = fc.relnamespace
        left join pg_class tc on tc.oid = con.confrelid
        left join pg_namespace tn on tn.oid = tc.relnamespace
-      where con.contype in ('p', 'f') and fn.nspname = any($1)
+      where con.contype in ('p', 'f', 'u') and fn.nspname = any($1)
       order by con.conname`,
     [EXPOSED_SCHEMAS],
   );
@@ -155,6 +157,7 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
         columns: [],
         columnNames: new Set(),
         primaryKey: [],
+        uniqueKeys: [],
         insertable: row.kind === 'r' || row.kind === 'p' || row.kind === 'v' || row.kind === 'f',
       };
       tables.set(id, table);
@@ -164,9 +167,10 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
   }
   const foreignKeys: ForeignKey[] = [];
   for (const row of constraints.rows) {
-    if (row.type === 'p') {
+    if (row.type === 'p' || row.type === 'u') {
       const table = tables.get(key(row.from_schema, row.from_table));
-      if (table) table.primaryKey = row.from_columns;
+      if (table && row.type === 'p') table.primaryKey = row.from_columns;
+      if (table) table.uniqueKeys.push(row.from_columns);
     } else if (row.to_schema && row.to_table && row.to_columns) {
       foreignKeys.push({
         name: row.name,

@@ -4,13 +4,19 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    // Text, or for an ambiguous embed the list of candidates, as the hosted API sends it.
+    readonly details: string | object[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);
   }
 
-  body(): { code: string; details: string | null; hint: string | null; message: string } {
+  body(): {
+    code: string;
+    details: string | object[] | null;
+    hint: string | null;
+    message: string;
+  } {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
 }
@@ -39,13 +45,12 @@ export const restErrors = {
       `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
     ),
-  ambiguousRelationship: (parent: string, child: string, names: string[]) =>
+  spreadNotToOne: (parent: string, child: string) =>
     new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
-      names.join(', '),
-      `Try changing '${child}' to one of the following: ${names.map((name) => `'${child}!${name}'`).join(', ')}.`,
+      400,
+      'PGRST119',
+      `A spread operation on '${child}' is not possible`,
+      `'${parent}' and '${child}' do not form a many-to-one or one-to-one relationship`,
     ),
   singleRow: (count: number) =>
     new RestError(

@@ -6,7 +6,8 @@ import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, readBody, sendEmpty, sendText } from '../http/respond';
 import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
-import { MAX_VALUE_DEPTH, nestingDepth, parseQuery } from './restQuery';
+import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
+import { parseQuery } from './restQuery';
 import { buildRpc, chooseFunction } from './rpc';
 import {
   type Built,

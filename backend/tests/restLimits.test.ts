@@ -80,6 +80,7 @@ describe('embed depth', () => {
     { select: 'id,group_members(id)', status: 200 },
     { select: 'id,group_members(groups(name))', status: 200 },
     { select: 'id,group_members(groups(group_members(user_id)))', status: 200 },
+    { select: 'id,group_members(groups(group_members(count())))', status: 200 },
     { select: 'id,group_members(groups(group_members(users(id))))', status: 400 },
     {
       select: '*,group_members(groups(group_members(users(group_members(groups(*))))))',
