@@ -64,7 +64,10 @@ function direct(
   // One-to-many, or one-to-one when the child's key columns are unique.
   if (fk.toSchema === parent.schema && fk.toTable === parent.name && fk.fromTable === item.name) {
     const child = findTable(snapshot, fk.fromSchema, fk.fromTable);
-    if (child && hintMatches(fk.fromColumns)) {
+    // On a self-reference the key's column names the many-to-one side only.
+    const self = fk.fromSchema === fk.toSchema && fk.fromTable === fk.toTable;
+    const hinted = self ? item.hint === null || item.hint === fk.name : hintMatches(fk.fromColumns);
+    if (child && hinted) {
       const single = isUnique(child, fk.fromColumns);
       found.push({
         child,
