@@ -1,36 +1,9 @@
 import type { Db } from '../db/Db';
 import { type CatalogFunction, loadFunctions } from './rpcCatalog';
 
-export interface CatalogColumn {
-  name: string;
-  type: string;
-}
+import type { CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
 
-export interface CatalogTable {
-  schema: string;
-  name: string;
-  columns: CatalogColumn[];
-  columnNames: Set<string>;
-  primaryKey: string[];
-  // The primary key and every unique constraint, each as its columns.
-  uniqueKeys: string[][];
-  insertable: boolean;
-}
-
-export interface ForeignKey {
-  name: string;
-  fromSchema: string;
-  fromTable: string;
-  fromColumns: string[];
-  toSchema: string;
-  toTable: string;
-  toColumns: string[];
-}
-
-export interface CatalogSnapshot {
-  tables: Map<string, CatalogTable>;
-  foreignKeys: ForeignKey[];
-}
+export type { CatalogColumn, CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
 
 export const EXPOSED_SCHEMAS = ['public'];
 
@@ -73,7 +46,7 @@ export class Catalog {
     const pick = (all: CatalogFunction[]) => all.filter((fn) => fn.name === name);
     let found = this.functions ? pick(this.functions) : [];
     if (found.length === 0) {
-      this.functions = await loadFunctions(this.db);
+      this.functions = await loadFunctions(this.db, EXPOSED_SCHEMAS);
       found = pick(this.functions);
     }
     return found;

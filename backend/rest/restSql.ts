@@ -453,7 +453,7 @@ export function buildRead(
 ): Built {
   const builder = newBuilder(snapshot, query);
   if (from) builder.params.push(...from.params);
-  const { sql } = rootSelect(builder, table, from ? `(${from.sql})` : quoteTable(table));
+  const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   const level = capped(levelAt(builder, []), options.maxRows);
   const inner = sql + orderSql(builder, table, 't0', level.order) + limitSql(builder, level);
   return { sql: wrap(inner), params: builder.params };
@@ -467,7 +467,7 @@ export function buildCount(
 ): Built {
   const builder = newBuilder(snapshot, query);
   if (from) builder.params.push(...from.params);
-  const { sql } = rootSelect(builder, table, from ? `(${from.sql})` : quoteTable(table));
+  const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   return { sql: `select count(*) as n from (${sql}) c`, params: builder.params };
 }
 
