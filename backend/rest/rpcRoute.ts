@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { header, sendEmpty, sendText } from '../http/respond';
 import type { Caller } from '../http/requestAuth';
+import { findTable } from './catalog';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { RestError, restErrors } from './restErrors';
 import {
@@ -75,7 +76,10 @@ export async function callFunction(
   }
   const query = parseQuery(shaping);
   const prefs = preferences(req);
-  const snapshot = await ctx.catalog.current();
+  let snapshot = await ctx.catalog.current();
+  // A table made after the catalog was read: one fresh look, as for a table's name.
+  if (fn.returnTable && !findTable(snapshot, fn.returnTable.schema, fn.returnTable.name))
+    snapshot = await ctx.catalog.reload();
   const call = buildRpc(snapshot, fn, args, query, {
     maxRows: ctx.settings.maxRows,
     count: prefs.count !== null,

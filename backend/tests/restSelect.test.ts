@@ -1,12 +1,13 @@
 // What select can ask for beyond the app's own calls: aggregates, embeds of every kind, spreads
 // and JSON paths, through the real client on a small schema of the test's own.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningBackend } from '../index';
 import { signUpAccount } from '../testing/clients';
+import { restCases as table } from '../testing/restCases';
 import { loadRestFixture } from '../testing/restFixture';
 import { startTestBackend } from '../testing/template';
 
@@ -20,43 +21,6 @@ before(async () => {
 });
 
 after(() => backend.stop());
-
-interface Outcome {
-  data: unknown;
-  error: { code?: string; message?: string; details?: unknown; hint?: unknown } | null;
-  status: number;
-  count?: number | null;
-}
-
-interface Case {
-  name: string;
-  run: () => PromiseLike<Outcome>;
-  // The rows (or object) expected, or the error's status and code.
-  data?: unknown;
-  status?: number;
-  code?: string;
-  count?: number;
-}
-
-function table(title: string, cases: Case[]): void {
-  describe(title, () => {
-    for (const c of cases) {
-      test(c.name, async () => {
-        const result = await c.run();
-        if (c.code) {
-          assert.equal(result.error?.code, c.code, JSON.stringify(result.error));
-          if (c.status) assert.equal(result.status, c.status);
-          for (const key of ['message', 'details', 'hint']) assert.ok(key in (result.error ?? {}));
-          return;
-        }
-        assert.equal(result.error, null, JSON.stringify(result.error));
-        if (c.status) assert.equal(result.status, c.status);
-        assert.deepEqual(result.data, c.data);
-        if (c.count !== undefined) assert.equal(result.count, c.count);
-      });
-    }
-  });
-}
 
 table('aggregates', [
   {
