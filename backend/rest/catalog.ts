@@ -81,12 +81,19 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
     kind: string;
     column: string;
     type: string;
+    default_sql: string | null;
   }>(
     `select n.nspname as schema, c.relname as name, c.relkind as kind, a.attname as column,
-            format_type(a.atttypid, a.atttypmod) as type
+            format_type(a.atttypid, a.atttypmod) as type,
+            case
+              when a.attidentity <> '' then format('nextval(pg_get_serial_sequence(%L, %L))',
+                quote_ident(n.nspname) || '.' || quote_ident(c.relname), a.attname)
+              when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid)
+            end as default_sql
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = any($1) and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by n.nspname, c.relname, a.attnum`,
     [EXPOSED_SCHEMAS],
@@ -132,10 +139,11 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
         primaryKey: [],
         uniqueKeys: [],
         insertable: row.kind === 'r' || row.kind === 'p' || row.kind === 'v' || row.kind === 'f',
+        isView: row.kind === 'v' || row.kind === 'm',
       };
       tables.set(id, table);
     }
-    table.columns.push({ name: row.column, type: row.type });
+    table.columns.push({ name: row.column, type: row.type, default: row.default_sql });
     table.columnNames.add(row.column);
   }
   const foreignKeys: ForeignKey[] = [];

@@ -3,6 +3,8 @@
 export interface CatalogColumn {
   name: string;
   type: string;
+  // The column's default as the catalog prints it (SQL written by the schema's owner), if any.
+  default?: string | null;
 }
 
 export interface CatalogTable {
@@ -14,6 +16,7 @@ export interface CatalogTable {
   // The primary key and every unique constraint, each as its columns.
   uniqueKeys: string[][];
   insertable: boolean;
+  isView?: boolean;
 }
 
 export interface ForeignKey {

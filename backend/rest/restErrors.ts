@@ -66,6 +66,13 @@ export const restErrors = {
       'Requested range not satisfiable',
       `An offset of ${offset} was requested, but there are only ${total} rows.`,
     ),
+  maxAffected: (count: number) =>
+    new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${count} rows`,
+    ),
   badSchema: () =>
     new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
   badJson: (detail: string | null = null) =>

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { PoolClient } from 'pg';
+
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
@@ -9,6 +11,7 @@ import {
   bodyObject,
   bodyRows,
   JSON_HEADERS,
+  type Preferences,
   preferences,
   run,
   sendRows,
@@ -57,6 +60,67 @@ export async function handleRest(
       return sendRestError(res, fromPgError(error, caller?.role !== 'authenticated'));
     throw error;
   }
+}
+
+// exact counts every row; planned asks the planner; estimated counts exactly up to the row cap
+// and asks the planner past it, as the hosted API does.
+async function countRows(
+  client: PoolClient,
+  count: Built,
+  kind: Preferences['count'],
+  maxRows: number,
+): Promise<number> {
+  const rows = `select 1 from (${count.sql}) c`;
+  if (kind === 'estimated' && maxRows > 0) {
+    const upTo = await client.query<{ n: string }>(
+      `select count(*) as n from (${rows} limit ${Math.floor(maxRows) + 1}) d`,
+      count.params,
+    );
+    const exact = Number(upTo.rows[0].n);
+    if (exact <= maxRows) return exact;
+  }
+  if (kind === 'exact') {
+    return Number(
+      (await client.query<{ n: string }>(`select count(*) as n from (${rows}) d`, count.params))
+        .rows[0].n,
+    );
+  }
+  const plan = await client.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+    `explain (format json) ${rows}`,
+    count.params,
+  );
+  return Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+}
+
+interface WriteResult {
+  count: number;
+  body: string;
+  inserted: number | null;
+}
+
+// Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
+// an exception, which rolls it back.
+class RolledBack extends Error {
+  constructor(readonly result: WriteResult) {
+    super('rolled back on request');
+  }
+}
+
+function withRollback(
+  rollback: boolean,
+  inTransaction: (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult>,
+): (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult> {
+  if (!rollback) return inTransaction;
+  return async (fn) => {
+    try {
+      return await inTransaction(async (client) => {
+        throw new RolledBack(await fn(client));
+      });
+    } catch (error) {
+      if (error instanceof RolledBack) return error.result;
+      throw error;
+    }
+  };
 }
 
 function profileOf(req: IncomingMessage, method: string): void {
@@ -111,7 +175,7 @@ async function route(
     const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
       const rows = await run(client, read);
       const total = count
-        ? Number((await client.query<{ n: string }>(count.sql, count.params)).rows[0].n)
+        ? await countRows(client, count, prefs.count, ctx.settings.maxRows)
         : null;
       return { ...rows, total };
     });
@@ -124,7 +188,11 @@ async function route(
     if (method === 'POST') {
       const rows = await bodyRows(req);
       built = await build((snapshot, table) =>
-        buildInsert(snapshot, table, query, rows, prefs.resolution, { returning }),
+        buildInsert(snapshot, table, query, rows, {
+          returning,
+          resolution: prefs.resolution,
+          missingDefault: prefs.missingDefault,
+        }),
       );
     } else if (method === 'PATCH') {
       const patch = await bodyObject(req);
@@ -136,19 +204,39 @@ async function route(
     } else {
       built = await build((snapshot, table) => buildDelete(snapshot, table, query, { returning }));
     }
-    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
-      if (!built) return { count: 0, body: '[]' };
+    const limited = method !== 'POST' ? prefs.maxAffected : null;
+    const write = async (client: PoolClient): Promise<WriteResult> => {
+      if (!built) return { count: 0, body: '[]', inserted: null };
+      let result: WriteResult;
       if (!returning) {
         const outcome = await client.query(built.sql, built.params);
-        return { count: outcome.rowCount ?? 0, body: '' };
+        result = { count: outcome.rowCount ?? 0, body: '', inserted: null };
+      } else {
+        const row = (
+          await client.query<{ n: string; inserted: string | null; body: string }>(
+            built.sql,
+            built.params,
+          )
+        ).rows[0];
+        result = {
+          count: Number(row.n),
+          body: row.body,
+          inserted: row.inserted === null ? null : Number(row.inserted),
+        };
       }
-      const rows = await run(client, built);
-      // A single object was asked for: anything else undoes the write.
-      if (wantsObject && rows.count !== 1) throw restErrors.singleRow(rows.count);
-      return rows;
-    });
-    const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    const headers = { 'Content-Range': `*/${result.count}` };
+      // Anything but the asked-for shape or bound undoes the write.
+      if (limited !== null && result.count > limited) throw restErrors.maxAffected(result.count);
+      if (returning && wantsObject && result.count !== 1) throw restErrors.singleRow(result.count);
+      return result;
+    };
+    const result = await withRollback(prefs.rollback, (fn) =>
+      ctx.db.withClaims(caller.role, caller.claims, fn),
+    )(write);
+    // An upsert whose every row existed updated them all: 200, as the hosted API answers.
+    const upsertedOnly = prefs.resolution !== null && result.inserted === 0 && result.count > 0;
+    const status = method === 'POST' && !upsertedOnly ? 201 : returning ? 200 : 204;
+    const headers: Record<string, string> = { 'Content-Range': `*/${result.count}` };
+    if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
     if (!returning) return sendEmpty(res, status, headers);
     return sendText(res, status, wantsObject ? unwrapSingle(result.body) : result.body, {
       ...JSON_HEADERS,

@@ -83,6 +83,11 @@ function resultTable(snapshot: CatalogSnapshot, fn: CatalogFunction): CatalogTab
   };
 }
 
+const countOf = (rows: Built): Built => ({
+  sql: `select count(*) as n from (${rows.sql}) c`,
+  params: rows.params,
+});
+
 export function buildRpc(
   snapshot: CatalogSnapshot,
   fn: CatalogFunction,
@@ -131,6 +136,6 @@ export function buildRpc(
   return {
     kind: 'rows',
     read: buildRead(snapshot, table, query, { maxRows: options.maxRows }, call),
-    count: options.count ? buildCount(snapshot, table, query, call) : null,
+    count: options.count ? countOf(buildCount(snapshot, table, query, call)) : null,
   };
 }
