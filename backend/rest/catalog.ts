@@ -164,5 +164,96 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
       });
     }
   }
+  const usage = await db.query<{
+    view_schema: string;
+    view_name: string;
+    table_schema: string;
+    table_name: string;
+    column_name: string;
+  }>(
+    `select view_schema, view_name, table_schema, table_name, column_name
+       from information_schema.view_column_usage where view_schema = any($1)`,
+    [EXPOSED_SCHEMAS],
+  );
+  foreignKeys.push(...viewKeys(tables, foreignKeys, usage.rows));
   return { tables, foreignKeys };
+}
+
+interface ViewBase {
+  view: CatalogTable;
+  base: string;
+  // Base table columns that the view shows under the same name.
+  columns: Set<string>;
+}
+
+// A view that shows a table's key columns under their own names takes part in that table's
+// keys, so it embeds and is embedded like the table. Its primary and unique keys follow too.
+function viewKeys(
+  tables: Map<string, CatalogTable>,
+  foreignKeys: ForeignKey[],
+  usage: {
+    view_schema: string;
+    view_name: string;
+    table_schema: string;
+    table_name: string;
+    column_name: string;
+  }[],
+): ForeignKey[] {
+  const bases = new Map<string, ViewBase>();
+  for (const row of usage) {
+    const view = tables.get(key(row.view_schema, row.view_name));
+    if (!view || !view.columnNames.has(row.column_name)) continue;
+    const base = key(row.table_schema, row.table_name);
+    const id = `${key(view.schema, view.name)}|${base}`;
+    let entry = bases.get(id);
+    if (!entry) {
+      entry = { view, base, columns: new Set() };
+      bases.set(id, entry);
+    }
+    entry.columns.add(row.column_name);
+  }
+  const viewsOf = (schema: string, table: string, columns: string[]) =>
+    [...bases.values()].filter(
+      (entry) =>
+        entry.base === key(schema, table) && columns.every((col) => entry.columns.has(col)),
+    );
+  for (const entry of bases.values()) {
+    const base = tables.get(entry.base);
+    if (!base) continue;
+    for (const unique of base.uniqueKeys) {
+      if (!unique.every((col) => entry.columns.has(col))) continue;
+      entry.view.uniqueKeys.push(unique);
+      if (unique === base.primaryKey) entry.view.primaryKey = unique;
+    }
+  }
+  const derived: ForeignKey[] = [];
+  for (const fk of foreignKeys) {
+    const froms = [
+      { schema: fk.fromSchema, name: fk.fromTable },
+      ...viewsOf(fk.fromSchema, fk.fromTable, fk.fromColumns).map(({ view }) => view),
+    ];
+    const tos = [
+      { schema: fk.toSchema, name: fk.toTable },
+      ...viewsOf(fk.toSchema, fk.toTable, fk.toColumns).map(({ view }) => view),
+    ];
+    for (const from of froms) {
+      for (const to of tos) {
+        if (
+          from.name === fk.fromTable &&
+          to.name === fk.toTable &&
+          from.schema === fk.fromSchema &&
+          to.schema === fk.toSchema
+        )
+          continue;
+        derived.push({
+          ...fk,
+          fromSchema: from.schema,
+          fromTable: from.name,
+          toSchema: to.schema,
+          toTable: to.name,
+        });
+      }
+    }
+  }
+  return derived;
 }

@@ -107,7 +107,8 @@ interface PgErrorLike {
 function statusFor(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23503' || code === '23505' || code === '40001' || code === '40P01') return 409;
-  if (code === '25006') return 405;
+  // Read-only transactions, and views Postgres cannot write through.
+  if (code === '25006' || code === '55000') return 405;
   if (code === '42P01' || code === '42883') return 404;
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
