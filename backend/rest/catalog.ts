@@ -5,7 +5,7 @@ import type { CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
 
 export type { CatalogColumn, CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
 
-export const EXPOSED_SCHEMAS = ['public'];
+export const DEFAULT_SCHEMAS = ['public'];
 
 const key = (schema: string, name: string) => `${schema}.${name}`;
 
@@ -15,7 +15,11 @@ export class Catalog {
   private snapshot: CatalogSnapshot | null = null;
   private loading: Promise<CatalogSnapshot> | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    // The schemas REST reaches; the first is the default profile.
+    readonly schemas: string[] = DEFAULT_SCHEMAS,
+  ) {}
 
   async current(): Promise<CatalogSnapshot> {
     return this.snapshot ?? this.reload();
@@ -24,7 +28,7 @@ export class Catalog {
   // Schema changes made after start (a migration, a test's own table) are picked up on a miss.
   reload(): Promise<CatalogSnapshot> {
     if (!this.loading) {
-      this.loading = loadSnapshot(this.db).then(
+      this.loading = loadSnapshot(this.db, this.schemas).then(
         (snapshot) => {
           this.snapshot = snapshot;
           this.loading = null;
@@ -41,12 +45,13 @@ export class Catalog {
 
   private functions: CatalogFunction[] | null = null;
 
-  // Overloads of a function by name; a miss reloads once, as for tables.
-  async functionsNamed(name: string): Promise<CatalogFunction[]> {
-    const pick = (all: CatalogFunction[]) => all.filter((fn) => fn.name === name);
+  // Overloads of a function by schema and name; a miss reloads once, as for tables.
+  async functionsNamed(schema: string, name: string): Promise<CatalogFunction[]> {
+    const pick = (all: CatalogFunction[]) =>
+      all.filter((fn) => fn.schema === schema && fn.name === name);
     let found = this.functions ? pick(this.functions) : [];
     if (found.length === 0) {
-      this.functions = await loadFunctions(this.db, EXPOSED_SCHEMAS);
+      this.functions = await loadFunctions(this.db, this.schemas);
       found = pick(this.functions);
     }
     return found;
@@ -74,7 +79,7 @@ export function findTable(
   return snapshot.tables.get(key(schema, name));
 }
 
-async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
+async function loadSnapshot(db: Db, schemas: string[]): Promise<CatalogSnapshot> {
   const columns = await db.query<{
     schema: string;
     name: string;
@@ -96,7 +101,7 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
        left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = any($1) and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by n.nspname, c.relname, a.attnum`,
-    [EXPOSED_SCHEMAS],
+    [schemas],
   );
   const constraints = await db.query<{
     name: string;
@@ -123,7 +128,7 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
        left join pg_namespace tn on tn.oid = tc.relnamespace
       where con.contype in ('p', 'f', 'u') and fn.nspname = any($1)
       order by con.conname`,
-    [EXPOSED_SCHEMAS],
+    [schemas],
   );
 
   const tables = new Map<string, CatalogTable>();
@@ -173,7 +178,7 @@ async function loadSnapshot(db: Db): Promise<CatalogSnapshot> {
   }>(
     `select view_schema, view_name, table_schema, table_name, column_name
        from information_schema.view_column_usage where view_schema = any($1)`,
-    [EXPOSED_SCHEMAS],
+    [schemas],
   );
   foreignKeys.push(...viewKeys(tables, foreignKeys, usage.rows));
   return { tables, foreignKeys };

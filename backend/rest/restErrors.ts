@@ -73,8 +73,12 @@ export const restErrors = {
       'Query result exceeds max-affected preference constraint',
       `The query affects ${count} rows`,
     ),
-  badSchema: () =>
-    new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
+  badSchema: (schemas: string[]) =>
+    new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${schemas.join(', ')}`,
+    ),
   badJson: (detail: string | null = null) =>
     new RestError(400, 'PGRST102', 'Empty or invalid json', detail),
   embedTooDeep: (levels: number) =>

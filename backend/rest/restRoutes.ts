@@ -5,7 +5,7 @@ import type { PoolClient } from 'pg';
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
-import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
+import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
 import {
   bodyObject,
@@ -123,12 +123,17 @@ function withRollback(
   };
 }
 
-function profileOf(req: IncomingMessage, method: string): void {
+// The schema a request addresses: Accept-Profile for reads, Content-Profile for writes, or the
+// first exposed one.
+function profileOf(ctx: BackendContext, req: IncomingMessage, method: string): string {
+  const schemas = ctx.catalog.schemas;
   const profile = header(
     req,
     method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
   );
-  if (profile && !EXPOSED_SCHEMAS.includes(profile)) throw restErrors.badSchema();
+  if (profile === undefined || profile === '') return schemas[0];
+  if (!schemas.includes(profile)) throw restErrors.badSchema(schemas);
+  return profile;
 }
 
 async function route(
@@ -140,11 +145,13 @@ async function route(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const name = decodeURIComponent(path.replace(/^\/+/, ''));
-  profileOf(req, method);
-  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller);
+  const schema = profileOf(ctx, req, method);
+  // With more than one schema the answer says which one it read.
+  if (ctx.catalog.schemas.length > 1) res.setHeader('Content-Profile', schema);
+  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller, schema);
   if (!name || name.includes('/')) throw restErrors.notFound();
-  const found = await ctx.catalog.table('public', name);
-  if (!found) throw restErrors.unknownTable('public', name);
+  const found = await ctx.catalog.table(schema, name);
+  if (!found) throw restErrors.unknownTable(schema, name);
   const query = parseQuery(new URL(req.url ?? '/', 'http://local').searchParams);
   const wantsObject = acceptsObject(req);
   const prefs = preferences(req);
@@ -159,8 +166,8 @@ async function route(
       if (!(error instanceof RestError) || !['42703', 'PGRST204', 'PGRST200'].includes(error.code))
         throw error;
       const snapshot = await ctx.catalog.reload();
-      const table = snapshot.tables.get(`public.${name}`);
-      if (!table) throw restErrors.unknownTable('public', name);
+      const table = snapshot.tables.get(`${schema}.${name}`);
+      if (!table) throw restErrors.unknownTable(schema, name);
       return make(snapshot, table);
     }
   };

@@ -25,8 +25,8 @@ export function chooseFunction(
     throw new RestError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}(${[...given].sort().join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameters ${[...given].sort().join(', ') || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function ${name}(${[...given].sort().join(', ')}) in the schema cache`,
+      `Searched for the function ${name} with parameters ${[...given].sort().join(', ') || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
   return match;

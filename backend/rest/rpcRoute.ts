@@ -27,11 +27,13 @@ export async function callFunction(
   res: ServerResponse,
   name: string,
   caller: Caller,
+  schema: string,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
     throw restErrors.methodNotAllowed();
-  const candidates = name && !name.includes('/') ? await ctx.catalog.functionsNamed(name) : [];
+  const candidates =
+    name && !name.includes('/') ? await ctx.catalog.functionsNamed(schema, name) : [];
   const argNames = new Set(candidates.flatMap((fn) => fn.argNames));
   const search = new URL(req.url ?? '/', 'http://local').searchParams;
   const shaping = new URLSearchParams();
@@ -53,11 +55,11 @@ export async function callFunction(
     const isText = (header(req, 'content-type') ?? '').startsWith('text/plain');
     const body = isText ? text : parseJsonBody(text);
     if (isRecord(body)) {
-      fn = chooseFunction(candidates, name, Object.keys(body), text.length > 0);
+      fn = chooseFunction(candidates, `${schema}.${name}`, Object.keys(body), text.length > 0);
     } else {
       fn = chooseFunction(
         candidates.filter((candidate) => candidate.bodyArgument),
-        name,
+        `${schema}.${name}`,
         [],
         true,
       );
@@ -65,7 +67,7 @@ export async function callFunction(
     // A single unnamed argument takes the whole body.
     args = fn.bodyArgument ? { body } : (body as Record<string, unknown>);
   } else {
-    fn = chooseFunction(candidates, name, Object.keys(queryArgs), false);
+    fn = chooseFunction(candidates, `${schema}.${name}`, Object.keys(queryArgs), false);
   }
   if (method !== 'POST' && fn.volatile) {
     throw new RestError(
