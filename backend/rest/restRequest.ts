@@ -5,7 +5,8 @@ import type { PoolClient } from 'pg';
 import { header, readBody, sendEmpty, sendText } from '../http/respond';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { restErrors } from './restErrors';
-import type { Built, Resolution } from './restSql';
+import type { Built } from './restSql';
+import type { Resolution } from './writeSql';
 
 // What REST handlers read from a request and how they answer rows, shared by tables and functions.
 

@@ -20,14 +20,8 @@ import {
 } from './restRequest';
 import { parseQuery } from './restQuery';
 import { callFunction } from './rpcRoute';
-import {
-  type Built,
-  buildCount,
-  buildDelete,
-  buildInsert,
-  buildRead,
-  buildUpdate,
-} from './restSql';
+import { type Built, buildCount, buildRead } from './restSql';
+import { buildDelete, buildInsert, buildUpdate } from './writeSql';
 
 function sendRestError(res: ServerResponse, error: RestError): void {
   sendText(res, error.status, JSON.stringify(error.body()), JSON_HEADERS);
