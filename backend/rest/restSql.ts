@@ -229,7 +229,9 @@ export function project(
   const innerConditions: string[] = [];
   const plain: number[] = [];
   let aggregates = 0;
-  let embeds = 0;
+  const grouped = items.some(
+    (item) => item.kind === 'column' && (item.aggregate !== null || isBareCount(table, item)),
+  );
   const add = (sql: string, key: string) => {
     columns.push(`${sql} as ${quoteIdent(key)}`);
     keys.push(key);
@@ -252,19 +254,41 @@ export function project(
         add(`${spread.alias}.${quoteIdent(key)}`, key);
         plain.push(columns.length);
       }
+    } else if (grouped) {
+      // Beside aggregates, a to-one embed groups the rows like a column: read through a
+      // lateral join as jsonb, which can be grouped (json cannot).
+      const embed = groupedEmbedSql(builder, table, alias, item, path);
+      joins.push(embed.join);
+      if (item.items.length > 0) {
+        add(embed.value, item.alias ?? item.name);
+        plain.push(columns.length);
+      }
     } else {
       const embed = embedSql(builder, table, alias, item, path);
-      if (item.items.length > 0) {
-        add(embed.expr, item.alias ?? item.name);
-        embeds++;
-      }
+      if (item.items.length > 0) add(embed.expr, item.alias ?? item.name);
       if (embed.inner) innerConditions.push(embed.inner);
     }
   }
-  if (aggregates > 0 && embeds > 0) {
-    throw restErrors.parse('select', 'aggregates cannot be mixed with embedded resources');
-  }
   return { columns, keys, joins, innerConditions, groupBy: aggregates > 0 ? plain : null };
+}
+
+function groupedEmbedSql(
+  builder: Builder,
+  parent: CatalogTable,
+  parentAlias: string,
+  item: EmbedItem,
+  path: string[],
+): { join: string; value: string } {
+  const relationship = resolveRelationship(builder.snapshot, parent, item);
+  if (relationship.toMany) {
+    throw restErrors.parse('select', 'aggregates can only be grouped by to-one embedded resources');
+  }
+  const { sql } = childSelect(builder, relationship, parentAlias, item, path, true);
+  const alias = nextAlias(builder);
+  return {
+    join: ` ${item.inner ? 'join' : 'left join'} lateral (select to_jsonb(e) as v from (${sql}) e) ${alias} on true`,
+    value: `${alias}.v`,
+  };
 }
 
 // FROM and join conditions that reach the child rows of one parent row.

@@ -98,7 +98,17 @@ table('aggregates', [
     code: '42703',
   },
   {
-    name: 'an aggregate beside an embed',
+    name: 'aggregates grouped by a to-one embed',
+    run: () => db.from('posts').select('clubs(name, city), count()').eq('club_id', 1),
+    data: [{ clubs: { name: 'Ajedrez', city: 'Córdoba' }, count: 2 }],
+  },
+  {
+    name: 'aggregates grouped by a spread column',
+    run: () => db.from('posts').select('...clubs(city), id.count()').neq('club_id', 1),
+    data: [{ city: 'Rosario', count: 1 }],
+  },
+  {
+    name: 'an aggregate beside a to-many embed',
     run: () => db.from('clubs').select('count(), posts(id)'),
     status: 400,
     code: 'PGRST100',
