@@ -310,3 +310,10 @@ table('JSON paths', [
     code: '42703',
   },
 ]);
+
+test('a join table with a key of its own is no many-to-many path, as on the hosted API', async () => {
+  // group_members has its own id, so its keys to groups and users are not part of its primary key.
+  const { error, status } = await db.from('groups').select('id, users(name)');
+  assert.equal(status, 400);
+  assert.equal(error?.code, 'PGRST200');
+});
