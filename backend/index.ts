@@ -107,7 +107,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
 
     const tokens = createAccessTokens(settings.jwtSecret, settings.accessTokenSeconds);
     const mailbox = new Mailbox();
-    const catalog = new Catalog(db);
+    const catalog = new Catalog(db, settings.restSchemas);
     await catalog.reload();
     let publicUrl = '';
     const ctx: BackendContext = {

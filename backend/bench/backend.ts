@@ -111,6 +111,7 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
       snapshot,
       users,
       parseQuery(new URLSearchParams({ select: 'id,name', id: `eq.${account.id}` })),
+      { maxRows: backend.internals.settings.maxRows },
     ),
   );
   const event = (worker: number) => ({
@@ -145,6 +146,8 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
     },
   ];
 
+  listings.push(await benchListing(engine, backend, accounts, claims));
+
   const rows: Row[] = [];
   for (const operation of operations) {
     for (const clientsCount of CONCURRENCY) {
@@ -171,6 +174,89 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
     }
   }
   return rows;
+}
+
+interface Listing {
+  engine: string;
+  http: Stats;
+  bare: Stats;
+  rows: number;
+}
+
+const listings: Listing[] = [];
+const COMMUNITIES = 1000;
+
+// A communities screen with member counts: every community with group_members(count), through
+// supabase-js and as the same statement straight through pg.
+async function benchListing(
+  engine: string,
+  backend: RunningBackend,
+  accounts: TestAccount[],
+  claims: Record<string, unknown>[],
+): Promise<Listing> {
+  const { db, catalog, settings } = backend.internals;
+  const ids = accounts.map((account) => account.id);
+  await db.query(
+    `with made as (
+       insert into public.groups (name, description, category, created_by)
+       select 'Comunidad ' || n, '', 'estudio', ($1::uuid[])[1 + n % 8]
+         from generate_series(1, ${COMMUNITIES}) n
+       returning id, created_by)
+     insert into public.group_members (group_id, user_id)
+     select made.id, member from made, unnest($1::uuid[]) member
+      where member = made.created_by or random() < 0.3
+     on conflict do nothing`,
+    [ids],
+  );
+  const select = '*, group_members(count)';
+  const snapshot = await catalog.reload();
+  const groups = snapshot.tables.get('public.groups');
+  if (!groups) throw new Error('the groups table is missing: apply the migrations first');
+  const statement = buildRead(
+    snapshot,
+    groups,
+    parseQuery(new URLSearchParams({ select, order: 'created_at.desc' })),
+    { maxRows: settings.maxRows },
+  );
+  const client = accounts[0].client;
+  let rows = 0;
+  const http = await measure(1, async () => {
+    const { data, error } = await client
+      .from('groups')
+      .select(select)
+      .order('created_at', { ascending: false });
+    if (error) throw new Error(error.message);
+    rows = data.length;
+  });
+  const bare = await measure(1, async () => {
+    await db.withClaims('authenticated', claims[0], (pgClient) =>
+      pgClient.query(statement.sql, statement.params),
+    );
+  });
+  process.stderr.write(`  ${engine} communities listing done\n`);
+  return { engine, http, bare, rows };
+}
+
+function printListings(): void {
+  const header = [
+    'engine',
+    'rows',
+    'http p50 ms',
+    'http p99 ms',
+    'pg p50 ms',
+    'pg p99 ms',
+    'p50 ratio',
+  ];
+  const lines = listings.map((listing) => [
+    listing.engine,
+    String(listing.rows),
+    listing.http.p50.toFixed(1),
+    listing.http.p99.toFixed(1),
+    listing.bare.p50.toFixed(1),
+    listing.bare.p99.toFixed(1),
+    `${(listing.http.p50 / listing.bare.p50).toFixed(2)}x`,
+  ]);
+  printCells(header, lines, 'right');
 }
 
 function printTable(rows: Row[]): void {
@@ -217,6 +303,11 @@ async function main(): Promise<void> {
       'ratio = http p50 / pg p50\n',
   );
   printTable(rows);
+  console.log(
+    `\ngroups?select=*,group_members(count) over ${COMMUNITIES} communities, one client: ` +
+      'supabase-js beside the same statement straight through pg.\n',
+  );
+  printListings();
 }
 
 main().catch((error: unknown) => {

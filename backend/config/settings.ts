@@ -6,6 +6,10 @@ export interface Settings extends Secrets {
   seedPassword: string | null;
   uploadLimitBytes: number;
   accessTokenSeconds: number;
+  // Rows a REST read answers at most; counts still cover every row.
+  maxRows: number;
+  // Schemas REST exposes through Accept-Profile and Content-Profile; the first is the default.
+  restSchemas: string[];
 }
 
 export const DEFAULT_REDIRECT_URLS = [
@@ -31,6 +35,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
       FIVE_MB,
     ),
     accessTokenSeconds: 3600,
+    maxRows: parseNumber('BACKEND_MAX_ROWS', env.BACKEND_MAX_ROWS, 1000),
+    restSchemas: parseList(env.BACKEND_REST_SCHEMAS) ?? ['public'],
   };
 }
 

@@ -4,13 +4,19 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    // Text, or for an ambiguous embed the list of candidates, as the hosted API sends it.
+    readonly details: string | object[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);
   }
 
-  body(): { code: string; details: string | null; hint: string | null; message: string } {
+  body(): {
+    code: string;
+    details: string | object[] | null;
+    hint: string | null;
+    message: string;
+  } {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
 }
@@ -39,13 +45,12 @@ export const restErrors = {
       `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
     ),
-  ambiguousRelationship: (parent: string, child: string, names: string[]) =>
+  spreadNotToOne: (parent: string, child: string) =>
     new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
-      names.join(', '),
-      `Try changing '${child}' to one of the following: ${names.map((name) => `'${child}!${name}'`).join(', ')}.`,
+      400,
+      'PGRST119',
+      `A spread operation on '${child}' is not possible`,
+      `'${parent}' and '${child}' do not form a many-to-one or one-to-one relationship`,
     ),
   singleRow: (count: number) =>
     new RestError(
@@ -54,9 +59,35 @@ export const restErrors = {
       'JSON object requested, multiple (or no) rows returned',
       `The result contains ${count} rows`,
     ),
-  badSchema: () =>
-    new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
-  badJson: () => new RestError(400, 'PGRST102', 'Empty or invalid json'),
+  rangeNotSatisfiable: (offset: number, total: number) =>
+    new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    ),
+  maxAffected: (count: number) =>
+    new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${count} rows`,
+    ),
+  badSchema: (schemas: string[]) =>
+    new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${schemas.join(', ')}`,
+    ),
+  badJson: (detail: string | null = null) =>
+    new RestError(400, 'PGRST102', 'Empty or invalid json', detail),
+  embedTooDeep: (levels: number) =>
+    new RestError(
+      400,
+      'PGRST100',
+      '"failed to parse select parameter"',
+      `Embedded resources can be nested at most ${levels} levels deep`,
+    ),
   notInsertable: (table: string) =>
     new RestError(405, 'PGRST205', `The table '${table}' does not accept writes`),
   missingWhere: (verb: 'UPDATE' | 'DELETE') =>
@@ -80,7 +111,8 @@ interface PgErrorLike {
 function statusFor(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23503' || code === '23505' || code === '40001' || code === '40P01') return 409;
-  if (code === '25006') return 405;
+  // Read-only transactions, and views Postgres cannot write through.
+  if (code === '25006' || code === '55000') return 405;
   if (code === '42P01' || code === '42883') return 404;
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);

@@ -1,19 +1,18 @@
 import { restErrors } from './restErrors';
+import {
+  checkName,
+  checkValueDepth,
+  type FieldRef,
+  parseField,
+  splitTop,
+  unquote,
+} from './queryText';
+import { parseSelect, type SelectItem } from './selectParser';
 
 // The PostgREST query language, parsed into plain data. Names are not trusted here: the SQL
 // builder looks every one up in the catalog before it is used.
 
-export type SelectItem =
-  | { kind: 'star' }
-  | { kind: 'column'; name: string; alias: string | null; cast: string | null }
-  | {
-      kind: 'embed';
-      name: string;
-      alias: string | null;
-      hint: string | null;
-      inner: boolean;
-      items: SelectItem[];
-    };
+export type { SelectItem } from './selectParser';
 
 export type FilterOp =
   | 'eq'
@@ -31,14 +30,33 @@ export type FilterOp =
   | 'isdistinct'
   | 'cs'
   | 'cd'
-  | 'ov';
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
 export type Condition =
-  | { kind: 'filter'; column: string; op: FilterOp; negate: boolean; value: string | string[] }
+  | {
+      kind: 'filter';
+      column: FieldRef;
+      op: FilterOp;
+      negate: boolean;
+      value: string | string[];
+      // eq(any).{a,b}: the value is a list compared with any or all of its items.
+      quantifier: 'any' | 'all' | null;
+      // fts(english).word
+      language: string | null;
+    }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
 export interface OrderTerm {
-  column: string;
+  column: FieldRef;
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -75,31 +93,28 @@ const OPS = new Set<FilterOp>([
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
-const CASTS = new Set([
-  'text',
-  'varchar',
-  'int',
-  'int2',
-  'int4',
-  'int8',
-  'integer',
-  'smallint',
-  'bigint',
-  'numeric',
-  'real',
-  'float4',
-  'float8',
-  'bool',
-  'boolean',
-  'date',
-  'time',
-  'timestamp',
-  'timestamptz',
-  'uuid',
-  'json',
-  'jsonb',
+const QUANTIFIABLE = new Set<FilterOp>([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
 ]);
+const FTS = new Set<FilterOp>(['fts', 'plfts', 'phfts', 'wfts']);
 const RESERVED = new Set([
   'select',
   'order',
@@ -114,112 +129,17 @@ export function levelKey(path: string[]): string {
   return path.join('.');
 }
 
-// Splits on a separator outside parentheses and double quotes.
-function splitTop(text: string, separator: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let current = '';
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (quoted) {
-      current += char;
-      if (char === '\\' && i + 1 < text.length) current += text[++i];
-      else if (char === '"') quoted = false;
-      continue;
-    }
-    if (char === '"') quoted = true;
-    else if (char === '(') depth++;
-    else if (char === ')') depth--;
-    if (depth < 0) throw restErrors.parse('parentheses', text);
-    if (char === separator && depth === 0) {
-      parts.push(current);
-      current = '';
-    } else {
-      current += char;
-    }
-  }
-  if (quoted || depth !== 0) throw restErrors.parse('parentheses or quotes', text);
-  parts.push(current);
-  return parts;
-}
-
-function unquote(text: string): string {
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
-    return text.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return text;
-}
-
-function checkName(name: string, context: string): string {
-  if (!name) throw restErrors.parse(context, 'an empty name');
-  return name;
-}
-
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text === '') return [{ kind: 'star' }];
-  return splitTop(text, ',').map((raw) => parseSelectItem(raw, text));
-}
-
-function parseSelectItem(raw: string, whole: string): SelectItem {
-  const item = raw.trim();
-  if (item === '*') return { kind: 'star' };
-  const open = indexOutsideQuotes(item, '(');
-  if (open >= 0) {
-    if (!item.endsWith(')')) throw restErrors.parse('select', whole);
-    const head = item.slice(0, open);
-    const inside = item.slice(open + 1, -1);
-    const { alias, rest } = splitAlias(head);
-    const [name, ...hints] = rest.split('!');
-    let inner = false;
-    let hint: string | null = null;
-    for (const part of hints) {
-      if (part === 'inner') inner = true;
-      else if (part === 'left') inner = false;
-      else if (hint === null && part) hint = unquote(part);
-      else throw restErrors.parse('select', whole);
-    }
-    return {
-      kind: 'embed',
-      name: checkName(unquote(name), 'select'),
-      alias,
-      hint,
-      inner,
-      items:
-        inside.trim() === ''
-          ? []
-          : splitTop(inside, ',').map((part) => parseSelectItem(part, whole)),
-    };
-  }
-  let body = item;
-  let cast: string | null = null;
-  const castAt = body.lastIndexOf('::');
-  if (castAt > 0 && !body.slice(castAt).includes('"')) {
-    cast = body.slice(castAt + 2).toLowerCase();
-    body = body.slice(0, castAt);
-    if (!CASTS.has(cast)) throw restErrors.parse('select', `unsupported cast ${cast}`);
-  }
-  const { alias, rest } = splitAlias(body);
-  return { kind: 'column', name: checkName(unquote(rest), 'select'), alias, cast };
-}
-
-function indexOutsideQuotes(text: string, char: string): number {
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] === '"') quoted = !quoted;
-    else if (!quoted && text[i] === char) return i;
-  }
-  return -1;
-}
-
-function splitAlias(text: string): { alias: string | null; rest: string } {
-  const colon = indexOutsideQuotes(text, ':');
-  if (colon <= 0 || text[colon + 1] === ':') return { alias: null, rest: text };
-  return { alias: unquote(text.slice(0, colon)), rest: text.slice(colon + 1) };
+// "{a,b}" or "(a,b)": the items of a list value.
+function parseList(raw: string, open: string, close: string, text: string): string[] {
+  if (!raw.startsWith(open) || !raw.endsWith(close))
+    throw restErrors.parse(`filter (${text})`, `a list in ${open}${close} is needed`);
+  const inside = raw.slice(1, -1);
+  return inside === '' ? [] : splitTop(inside, ',').map((value) => unquote(value.trim()));
 }
 
 // "[not.]op.value" as a query-string value.
-export function parseFilterValue(column: string, text: string): Condition {
+export function parseFilterValue(column: FieldRef, text: string): Condition {
+  checkValueDepth(`filter (${column.name})`, text);
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -228,24 +148,39 @@ export function parseFilterValue(column: string, text: string): Condition {
   }
   const dot = rest.indexOf('.');
   if (dot < 0) throw restErrors.parse(`filter (${text})`);
-  const op = rest.slice(0, dot) as FilterOp;
-  if (!OPS.has(op)) throw restErrors.parse(`filter (${text})`);
+  const head = /^([a-z]+)(?:\(([^()]*)\))?$/.exec(rest.slice(0, dot));
+  const op = head?.[1] as FilterOp;
+  if (!head || !OPS.has(op)) throw restErrors.parse(`filter (${text})`);
+  const modifier = head[2] ?? null;
   const raw = rest.slice(dot + 1);
-  if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')'))
-      throw restErrors.parse(`filter (${text})`, 'in needs a list in parentheses');
-    const inside = raw.slice(1, -1);
-    const values = inside === '' ? [] : splitTop(inside, ',').map((value) => unquote(value.trim()));
-    return { kind: 'filter', column, op, negate, value: values };
+  const condition = {
+    kind: 'filter' as const,
+    column,
+    op,
+    negate,
+    quantifier: null,
+    language: null,
+  };
+  if (modifier !== null) {
+    if (FTS.has(op)) {
+      if (!modifier) throw restErrors.parse(`filter (${text})`, 'an empty language');
+      return { ...condition, value: raw, language: modifier };
+    }
+    if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(op)) {
+      return { ...condition, value: parseList(raw, '{', '}', text), quantifier: modifier };
+    }
+    throw restErrors.parse(`filter (${text})`);
   }
+  if (op === 'in') return { ...condition, value: parseList(raw, '(', ')', text) };
   if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(raw)) {
     throw restErrors.parse(`filter (${text})`, 'is accepts null, not_null, true, false or unknown');
   }
-  return { kind: 'filter', column, op, negate, value: raw };
+  return { ...condition, value: raw };
 }
 
 // "(a.eq.1,b.gt.2,and(c.eq.3))" for the or/and keys.
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+  checkValueDepth(`logic tree (${op})`, text);
   if (!text.startsWith('(') || !text.endsWith(')')) throw restErrors.parse(`logic tree (${text})`);
   const children = splitTop(text.slice(1, -1), ',').map((part) => parseLogicItem(part.trim()));
   return { kind: 'logic', op, negate, children };
@@ -256,7 +191,7 @@ function parseLogicItem(text: string): Condition {
   if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), logic[3]);
   const dot = text.startsWith('"') ? text.indexOf('"', 1) + 1 : text.indexOf('.');
   if (dot <= 0 || text[dot] !== '.') throw restErrors.parse(`logic tree (${text})`);
-  const column = unquote(text.slice(0, dot));
+  const column = parseField(text.slice(0, dot), 'logic tree');
   const condition = parseFilterValue(column, text.slice(dot + 1));
   if (condition.kind === 'filter' && typeof condition.value === 'string') {
     condition.value = unquote(condition.value);
@@ -267,7 +202,7 @@ function parseLogicItem(text: string): Condition {
 export function parseOrder(text: string): OrderTerm[] {
   return splitTop(text, ',').map((raw) => {
     const parts = raw.trim().split('.');
-    const column = checkName(unquote(parts[0] ?? ''), 'order');
+    const column = parseField(checkName(parts[0] ?? '', 'order'), 'order');
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const part of parts.slice(1)) {
@@ -335,7 +270,10 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     else if (last === 'limit') level.limit = parseCount('limit', value);
     else if (last === 'offset') level.offset = parseCount('offset', value);
     else if (RESERVED.has(last) && path.length === 0) continue;
-    else level.conditions.push(parseFilterValue(checkName(last, 'filter'), value));
+    else
+      level.conditions.push(
+        parseFilterValue(parseField(checkName(last, 'filter'), 'filter'), value),
+      );
   }
   return { select, levels, columns, onConflict };
 }

@@ -1,49 +1,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
-import { BodyTooLargeError, header, readBody, sendEmpty, sendText } from '../http/respond';
-import { type CatalogSnapshot, type CatalogTable, EXPOSED_SCHEMAS } from './catalog';
+import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
+import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
-import { parseQuery } from './restQuery';
-import { buildRpc, chooseFunction } from './rpc';
 import {
-  type Built,
-  buildCount,
-  buildDelete,
-  buildInsert,
-  buildRead,
-  buildUpdate,
-  type Resolution,
-} from './restSql';
-
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
-const BODY_LIMIT = 10 * 1024 * 1024;
-
-interface Preferences {
-  returnRepresentation: boolean;
-  count: boolean;
-  resolution: Resolution;
-}
-
-function preferences(req: IncomingMessage): Preferences {
-  const tokens = (header(req, 'prefer') ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean);
-  const has = (token: string) => tokens.includes(token);
-  return {
-    returnRepresentation: has('return=representation'),
-    count: has('count=exact') || has('count=planned') || has('count=estimated'),
-    resolution: has('resolution=merge-duplicates')
-      ? 'merge-duplicates'
-      : has('resolution=ignore-duplicates')
-        ? 'ignore-duplicates'
-        : null,
-  };
-}
+  bodyObject,
+  bodyRows,
+  JSON_HEADERS,
+  type Preferences,
+  preferences,
+  run,
+  sendRows,
+  unwrapSingle,
+  wantsObject as acceptsObject,
+} from './restRequest';
+import { parseQuery } from './restQuery';
+import { callFunction } from './rpcRoute';
+import { type Built, buildCount, buildRead } from './restSql';
+import { buildDelete, buildInsert, buildUpdate } from './writeSql';
 
 function sendRestError(res: ServerResponse, error: RestError): void {
   sendText(res, error.status, JSON.stringify(error.body()), JSON_HEADERS);
@@ -78,12 +56,78 @@ export async function handleRest(
   }
 }
 
-function profileOf(req: IncomingMessage, method: string): void {
+// exact counts every row; planned asks the planner; estimated counts exactly up to the row cap
+// and asks the planner past it, as the hosted API does.
+async function countRows(
+  client: PoolClient,
+  count: Built,
+  kind: Preferences['count'],
+  maxRows: number,
+): Promise<number> {
+  const rows = `select 1 from (${count.sql}) c`;
+  if (kind === 'estimated' && maxRows > 0) {
+    const upTo = await client.query<{ n: string }>(
+      `select count(*) as n from (${rows} limit ${Math.floor(maxRows) + 1}) d`,
+      count.params,
+    );
+    const exact = Number(upTo.rows[0].n);
+    if (exact <= maxRows) return exact;
+  }
+  if (kind === 'exact') {
+    return Number(
+      (await client.query<{ n: string }>(`select count(*) as n from (${rows}) d`, count.params))
+        .rows[0].n,
+    );
+  }
+  const plan = await client.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+    `explain (format json) ${rows}`,
+    count.params,
+  );
+  return Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+}
+
+interface WriteResult {
+  count: number;
+  body: string;
+  inserted: number | null;
+}
+
+// Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
+// an exception, which rolls it back.
+class RolledBack extends Error {
+  constructor(readonly result: WriteResult) {
+    super('rolled back on request');
+  }
+}
+
+function withRollback(
+  rollback: boolean,
+  inTransaction: (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult>,
+): (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult> {
+  if (!rollback) return inTransaction;
+  return async (fn) => {
+    try {
+      return await inTransaction(async (client) => {
+        throw new RolledBack(await fn(client));
+      });
+    } catch (error) {
+      if (error instanceof RolledBack) return error.result;
+      throw error;
+    }
+  };
+}
+
+// The schema a request addresses: Accept-Profile for reads, Content-Profile for writes, or the
+// first exposed one.
+function profileOf(ctx: BackendContext, req: IncomingMessage, method: string): string {
+  const schemas = ctx.catalog.schemas;
   const profile = header(
     req,
     method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
   );
-  if (profile && !EXPOSED_SCHEMAS.includes(profile)) throw restErrors.badSchema();
+  if (profile === undefined || profile === '') return schemas[0];
+  if (!schemas.includes(profile)) throw restErrors.badSchema(schemas);
+  return profile;
 }
 
 async function route(
@@ -95,13 +139,15 @@ async function route(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const name = decodeURIComponent(path.replace(/^\/+/, ''));
-  profileOf(req, method);
-  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller);
+  const schema = profileOf(ctx, req, method);
+  // With more than one schema the answer says which one it read.
+  if (ctx.catalog.schemas.length > 1) res.setHeader('Content-Profile', schema);
+  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller, schema);
   if (!name || name.includes('/')) throw restErrors.notFound();
-  const found = await ctx.catalog.table('public', name);
-  if (!found) throw restErrors.unknownTable('public', name);
+  const found = await ctx.catalog.table(schema, name);
+  if (!found) throw restErrors.unknownTable(schema, name);
   const query = parseQuery(new URL(req.url ?? '/', 'http://local').searchParams);
-  const wantsObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
+  const wantsObject = acceptsObject(req);
   const prefs = preferences(req);
 
   // A request naming a column the cached catalog lacks gets one fresh look before it is refused.
@@ -114,34 +160,27 @@ async function route(
       if (!(error instanceof RestError) || !['42703', 'PGRST204', 'PGRST200'].includes(error.code))
         throw error;
       const snapshot = await ctx.catalog.reload();
-      const table = snapshot.tables.get(`public.${name}`);
-      if (!table) throw restErrors.unknownTable('public', name);
+      const table = snapshot.tables.get(`${schema}.${name}`);
+      if (!table) throw restErrors.unknownTable(schema, name);
       return make(snapshot, table);
     }
   };
 
   if (method === 'GET' || method === 'HEAD') {
-    const read = await build((snapshot, table) => buildRead(snapshot, table, query));
+    const read = await build((snapshot, table) =>
+      buildRead(snapshot, table, query, { maxRows: ctx.settings.maxRows }),
+    );
     const count = prefs.count
       ? await build((snapshot, table) => buildCount(snapshot, table, query))
       : null;
     const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
       const rows = await run(client, read);
       const total = count
-        ? Number((await client.query<{ n: string }>(count.sql, count.params)).rows[0].n)
+        ? await countRows(client, count, prefs.count, ctx.settings.maxRows)
         : null;
       return { ...rows, total };
     });
-    if (wantsObject && result.count !== 1) throw restErrors.singleRow(result.count);
-    const offset = query.levels.get('')?.offset ?? 0;
-    const range =
-      result.count > 0
-        ? `${offset}-${offset + result.count - 1}/${result.total ?? '*'}`
-        : `*/${result.total ?? '*'}`;
-    const body = wantsObject ? unwrapSingle(result.body) : result.body;
-    const headers = { ...JSON_HEADERS, 'Content-Range': range };
-    if (method === 'HEAD') return sendEmpty(res, 200, headers);
-    return sendText(res, 200, body, headers);
+    return sendRows(res, method, wantsObject, result, query.levels.get('')?.offset ?? 0);
   }
 
   if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
@@ -150,7 +189,11 @@ async function route(
     if (method === 'POST') {
       const rows = await bodyRows(req);
       built = await build((snapshot, table) =>
-        buildInsert(snapshot, table, query, rows, prefs.resolution, { returning }),
+        buildInsert(snapshot, table, query, rows, {
+          returning,
+          resolution: prefs.resolution,
+          missingDefault: prefs.missingDefault,
+        }),
       );
     } else if (method === 'PATCH') {
       const patch = await bodyObject(req);
@@ -162,19 +205,39 @@ async function route(
     } else {
       built = await build((snapshot, table) => buildDelete(snapshot, table, query, { returning }));
     }
-    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
-      if (!built) return { count: 0, body: '[]' };
+    const limited = method !== 'POST' ? prefs.maxAffected : null;
+    const write = async (client: PoolClient): Promise<WriteResult> => {
+      if (!built) return { count: 0, body: '[]', inserted: null };
+      let result: WriteResult;
       if (!returning) {
         const outcome = await client.query(built.sql, built.params);
-        return { count: outcome.rowCount ?? 0, body: '' };
+        result = { count: outcome.rowCount ?? 0, body: '', inserted: null };
+      } else {
+        const row = (
+          await client.query<{ n: string; inserted: string | null; body: string }>(
+            built.sql,
+            built.params,
+          )
+        ).rows[0];
+        result = {
+          count: Number(row.n),
+          body: row.body,
+          inserted: row.inserted === null ? null : Number(row.inserted),
+        };
       }
-      const rows = await run(client, built);
-      // A single object was asked for: anything else undoes the write.
-      if (wantsObject && rows.count !== 1) throw restErrors.singleRow(rows.count);
-      return rows;
-    });
-    const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    const headers = { 'Content-Range': `*/${result.count}` };
+      // Anything but the asked-for shape or bound undoes the write.
+      if (limited !== null && result.count > limited) throw restErrors.maxAffected(result.count);
+      if (returning && wantsObject && result.count !== 1) throw restErrors.singleRow(result.count);
+      return result;
+    };
+    const result = await withRollback(prefs.rollback, (fn) =>
+      ctx.db.withClaims(caller.role, caller.claims, fn),
+    )(write);
+    // An upsert whose every row existed updated them all: 200, as the hosted API answers.
+    const upsertedOnly = prefs.resolution !== null && result.inserted === 0 && result.count > 0;
+    const status = method === 'POST' && !upsertedOnly ? 201 : returning ? 200 : 204;
+    const headers: Record<string, string> = { 'Content-Range': `*/${result.count}` };
+    if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
     if (!returning) return sendEmpty(res, status, headers);
     return sendText(res, status, wantsObject ? unwrapSingle(result.body) : result.body, {
       ...JSON_HEADERS,
@@ -182,80 +245,4 @@ async function route(
     });
   }
   throw restErrors.methodNotAllowed();
-}
-
-// POST /rpc/fn with named arguments in the body, or GET with them in the query (read-only functions).
-async function callFunction(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  name: string,
-  caller: Caller,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
-    throw restErrors.methodNotAllowed();
-  let args: Record<string, unknown>;
-  if (method === 'POST') {
-    args = await bodyObject(req);
-  } else {
-    args = Object.fromEntries(new URL(req.url ?? '/', 'http://local').searchParams);
-  }
-  const candidates = name && !name.includes('/') ? await ctx.catalog.functionsNamed(name) : [];
-  const fn = chooseFunction(candidates, name, Object.keys(args));
-  if (method !== 'POST' && fn.volatile) {
-    throw new RestError(
-      405,
-      'PGRST101',
-      'Cannot use the GET method on RPC to call a volatile function',
-    );
-  }
-  const call = buildRpc(fn, args);
-  const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
-    run(client, call.built),
-  );
-  if (call.returnsVoid) return sendEmpty(res, 204);
-  const wantsObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
-  if (wantsObject && call.returnsRows && result.count !== 1)
-    throw restErrors.singleRow(result.count);
-  const body = wantsObject && call.returnsRows ? unwrapSingle(result.body) : result.body;
-  if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
-  sendText(res, 200, body, JSON_HEADERS);
-}
-
-async function run(client: PoolClient, built: Built): Promise<{ count: number; body: string }> {
-  const result = await client.query<{ n: string; body: string }>(built.sql, built.params);
-  return { count: Number(result.rows[0].n), body: result.rows[0].body };
-}
-
-// json_agg of one row is "[{...}]"; the object inside is the answer.
-function unwrapSingle(body: string): string {
-  return body.trim().slice(1, -1).trim();
-}
-
-async function bodyJson(req: IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req, BODY_LIMIT);
-  if (raw.length === 0) return {};
-  try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw restErrors.badJson();
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function bodyRows(req: IncomingMessage): Promise<Record<string, unknown>[]> {
-  const body = await bodyJson(req);
-  const rows = Array.isArray(body) ? body : [body];
-  if (!rows.every(isRecord)) throw restErrors.badJson();
-  return rows;
-}
-
-async function bodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await bodyJson(req);
-  if (!isRecord(body)) throw restErrors.badJson();
-  return body;
 }

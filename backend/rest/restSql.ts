@@ -1,12 +1,16 @@
-import { type CatalogSnapshot, type CatalogTable, findTable, type ForeignKey } from './catalog';
+import type { CatalogSnapshot, CatalogTable } from './catalog';
+import type { FieldRef } from './queryText';
+import { fieldKey } from './queryText';
+import { type Relationship, resolveRelationship } from './relationships';
 import { restErrors } from './restErrors';
 import {
   type Condition,
   type Level,
   levelKey,
+  type OrderTerm,
   type ParsedQuery,
-  type SelectItem,
 } from './restQuery';
+import type { ColumnItem, EmbedItem, SelectItem } from './selectParser';
 
 // Builds parameterised SQL from a parsed request. Table and column names come from the catalog
 // and are quoted; every value travels as a parameter.
@@ -16,7 +20,7 @@ export interface Built {
   params: unknown[];
 }
 
-interface Builder {
+export interface Builder {
   snapshot: CatalogSnapshot;
   query: ParsedQuery;
   params: unknown[];
@@ -24,16 +28,33 @@ interface Builder {
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const quoteTable = (table: CatalogTable) => `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+export const quoteTable = (table: CatalogTable) =>
+  `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
 
-function param(builder: Builder, value: unknown): string {
+export function param(builder: Builder, value: unknown): string {
   builder.params.push(value);
   return `$${builder.params.length}`;
 }
 
-function column(table: CatalogTable, name: string): string {
+export function column(table: CatalogTable, name: string): string {
   if (!table.columnNames.has(name)) throw restErrors.unknownColumn(table.name, name);
   return quoteIdent(name);
+}
+
+// A column, or a step by step path into its JSON; keys travel as parameters.
+function fieldSql(builder: Builder, table: CatalogTable, alias: string, field: FieldRef): string {
+  let sql = `${alias}.${column(table, field.name)}`;
+  for (const step of field.json) {
+    const key = /^-?\d+$/.test(step.key)
+      ? `${param(builder, Number(step.key))}::int`
+      : `${param(builder, step.key)}::text`;
+    sql = `${sql}${step.arrow}${key}`;
+  }
+  return field.json.length ? `(${sql})` : sql;
+}
+
+function columnType(table: CatalogTable, name: string): string {
+  return table.columns.find((col) => col.name === name)?.type ?? '';
 }
 
 const EMPTY_LEVEL: Level = { conditions: [], order: [], limit: null, offset: null };
@@ -41,6 +62,24 @@ const EMPTY_LEVEL: Level = { conditions: [], order: [], limit: null, offset: nul
 function levelAt(builder: Builder, path: string[]): Level {
   return builder.query.levels.get(levelKey(path)) ?? EMPTY_LEVEL;
 }
+
+const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const RANGE = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&>',
+  nxr: '&<',
+  adj: '-|-',
+};
+const TSQUERY = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
 
 function conditionSql(
   builder: Builder,
@@ -57,8 +96,9 @@ function conditionSql(
         : 'false';
     return condition.negate ? `not ${joined}` : joined;
   }
-  const target = `${alias}.${column(table, condition.column)}`;
+  const target = fieldSql(builder, table, alias, condition.column);
   const value = condition.value;
+  const pattern = (text: string) => text.replace(/\*/g, '%');
   let sql: string;
   switch (condition.op) {
     case 'eq':
@@ -66,21 +106,25 @@ function conditionSql(
     case 'gt':
     case 'gte':
     case 'lt':
-    case 'lte': {
-      const ops = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-      sql = `${target} ${ops[condition.op]} ${param(builder, value)}`;
+    case 'lte':
+      sql = condition.quantifier
+        ? `${target} ${COMPARE[condition.op]} ${condition.quantifier}(${param(builder, value)})`
+        : `${target} ${COMPARE[condition.op]} ${param(builder, value)}`;
       break;
-    }
     case 'like':
     case 'ilike':
-      sql = `${target}::text ${condition.op} ${param(builder, String(value).replace(/\*/g, '%'))}`;
-      break;
     case 'match':
-      sql = `${target}::text ~ ${param(builder, value)}`;
+    case 'imatch': {
+      const op = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' }[condition.op];
+      const isPattern = condition.op === 'like' || condition.op === 'ilike';
+      sql = condition.quantifier
+        ? `${target}::text ${op} ${condition.quantifier}(${param(
+            builder,
+            (value as string[]).map((item) => (isPattern ? pattern(item) : item)),
+          )}::text[])`
+        : `${target}::text ${op} ${param(builder, isPattern ? pattern(String(value)) : value)}`;
       break;
-    case 'imatch':
-      sql = `${target}::text ~* ${param(builder, value)}`;
-      break;
+    }
     case 'in':
       sql = `${target} = any(${param(builder, value)})`;
       break;
@@ -93,74 +137,31 @@ function conditionSql(
       sql = `${target} is distinct from ${param(builder, value)}`;
       break;
     case 'cs':
-      sql = `${target} @> ${param(builder, value)}`;
-      break;
     case 'cd':
-      sql = `${target} <@ ${param(builder, value)}`;
-      break;
     case 'ov':
-      sql = `${target} && ${param(builder, value)}`;
+    case 'sl':
+    case 'sr':
+    case 'nxl':
+    case 'nxr':
+    case 'adj':
+      sql = `${target} ${RANGE[condition.op]} ${param(builder, value)}`;
       break;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const language = condition.language
+        ? `${param(builder, condition.language)}::regconfig, `
+        : '';
+      const isVector =
+        condition.column.json.length === 0 &&
+        columnType(table, condition.column.name) === 'tsvector';
+      const vector = isVector ? target : `to_tsvector(${language}${target})`;
+      sql = `${vector} @@ ${TSQUERY[condition.op]}(${language}${param(builder, value)})`;
+      break;
+    }
   }
   return condition.negate ? `not (${sql})` : sql;
-}
-
-interface Relationship {
-  child: CatalogTable;
-  // Pairs of (child column, parent column) that join the two.
-  pairs: [string, string][];
-  toMany: boolean;
-  name: string;
-}
-
-function resolveRelationship(
-  builder: Builder,
-  parent: CatalogTable,
-  item: Extract<SelectItem, { kind: 'embed' }>,
-): Relationship {
-  const { snapshot } = builder;
-  const candidates: Relationship[] = [];
-  const matchesHint = (fk: ForeignKey, childColumns: string[]) =>
-    item.hint === null ||
-    fk.name === item.hint ||
-    (childColumns.length === 1 && childColumns[0] === item.hint);
-  for (const fk of snapshot.foreignKeys) {
-    // Many-to-one: the parent holds the key, by the target table's name or the key column's name.
-    if (fk.fromSchema === parent.schema && fk.fromTable === parent.name) {
-      const byTable = fk.toTable === item.name;
-      const byColumn = fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name;
-      const child = findTable(snapshot, fk.toSchema, fk.toTable);
-      if (child && (byTable || byColumn) && matchesHint(fk, fk.fromColumns)) {
-        candidates.push({
-          child,
-          pairs: fk.toColumns.map((col, i) => [col, fk.fromColumns[i]] as [string, string]),
-          toMany: false,
-          name: fk.name,
-        });
-      }
-    }
-    // One-to-many: the child holds a key to the parent.
-    if (fk.toSchema === parent.schema && fk.toTable === parent.name && fk.fromTable === item.name) {
-      const child = findTable(snapshot, fk.fromSchema, fk.fromTable);
-      if (child && matchesHint(fk, fk.fromColumns)) {
-        candidates.push({
-          child,
-          pairs: fk.fromColumns.map((col, i) => [col, fk.toColumns[i]] as [string, string]),
-          toMany: true,
-          name: fk.name,
-        });
-      }
-    }
-  }
-  if (candidates.length === 0) throw restErrors.noRelationship(parent.name, item.name);
-  if (candidates.length > 1) {
-    throw restErrors.ambiguousRelationship(
-      parent.name,
-      item.name,
-      candidates.map((candidate) => candidate.name),
-    );
-  }
-  return candidates[0];
 }
 
 function nextAlias(builder: Builder): string {
@@ -170,11 +171,52 @@ function nextAlias(builder: Builder): string {
 
 interface Projection {
   columns: string[];
+  // The names the columns answer under, in order (a spread's parent reads them back).
+  keys: string[];
+  // Lateral joins that spreads add to the FROM clause.
+  joins: string[];
   // Conditions on the parent that !inner embeds add.
   innerConditions: string[];
+  // With aggregates: the positions of the other columns, which group the rows.
+  groupBy: number[] | null;
 }
 
-function project(
+function isBareCount(table: CatalogTable, item: ColumnItem): boolean {
+  // group_members(count): the count of the embedded rows, unless the table has such a column.
+  return (
+    item.field !== null &&
+    item.field.name === 'count' &&
+    item.field.json.length === 0 &&
+    !item.cast &&
+    !item.aggregate &&
+    !table.columnNames.has('count')
+  );
+}
+
+function columnSql(
+  builder: Builder,
+  table: CatalogTable,
+  alias: string,
+  item: ColumnItem,
+): { sql: string; key: string; aggregate: boolean } {
+  if (isBareCount(table, item)) {
+    return { sql: 'count(*)', key: item.alias ?? 'count', aggregate: true };
+  }
+  const cast = item.cast ? `::${item.cast}` : '';
+  const input = item.field ? `${fieldSql(builder, table, alias, item.field)}${cast}` : '*';
+  if (!item.aggregate) {
+    const field = item.field as FieldRef;
+    return { sql: input, key: item.alias ?? fieldKey(field), aggregate: false };
+  }
+  const outCast = item.aggregateCast ? `::${item.aggregateCast}` : '';
+  return {
+    sql: `${item.aggregate}(${input})${outCast}`,
+    key: item.alias ?? item.aggregate,
+    aggregate: true,
+  };
+}
+
+export function project(
   builder: Builder,
   table: CatalogTable,
   alias: string,
@@ -182,73 +224,198 @@ function project(
   path: string[],
 ): Projection {
   const columns: string[] = [];
+  const keys: string[] = [];
+  const joins: string[] = [];
   const innerConditions: string[] = [];
+  const plain: number[] = [];
+  let aggregates = 0;
+  const grouped = items.some(
+    (item) => item.kind === 'column' && (item.aggregate !== null || isBareCount(table, item)),
+  );
+  const add = (sql: string, key: string) => {
+    columns.push(`${sql} as ${quoteIdent(key)}`);
+    keys.push(key);
+  };
   for (const item of items) {
     if (item.kind === 'star') {
-      for (const col of table.columns) columns.push(`${alias}.${quoteIdent(col.name)}`);
+      for (const col of table.columns) {
+        add(`${alias}.${quoteIdent(col.name)}`, col.name);
+        plain.push(columns.length);
+      }
     } else if (item.kind === 'column') {
-      const cast = item.cast ? `::${item.cast}` : '';
-      columns.push(
-        `${alias}.${column(table, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`,
-      );
+      const { sql, key, aggregate } = columnSql(builder, table, alias, item);
+      add(sql, key);
+      if (aggregate) aggregates++;
+      else plain.push(columns.length);
+    } else if (item.spread) {
+      const spread = spreadSql(builder, table, alias, item, path);
+      joins.push(spread.join);
+      for (const key of spread.keys) {
+        add(`${spread.alias}.${quoteIdent(key)}`, key);
+        plain.push(columns.length);
+      }
+    } else if (grouped) {
+      // Beside aggregates, a to-one embed groups the rows like a column: read through a
+      // lateral join as jsonb, which can be grouped (json cannot).
+      const embed = groupedEmbedSql(builder, table, alias, item, path);
+      joins.push(embed.join);
+      if (item.items.length > 0) {
+        add(embed.value, item.alias ?? item.name);
+        plain.push(columns.length);
+      }
     } else {
       const embed = embedSql(builder, table, alias, item, path);
-      columns.push(`${embed.expr} as ${quoteIdent(item.alias ?? item.name)}`);
+      if (item.items.length > 0) add(embed.expr, item.alias ?? item.name);
       if (embed.inner) innerConditions.push(embed.inner);
     }
   }
-  return { columns, innerConditions };
+  return { columns, keys, joins, innerConditions, groupBy: aggregates > 0 ? plain : null };
+}
+
+function groupedEmbedSql(
+  builder: Builder,
+  parent: CatalogTable,
+  parentAlias: string,
+  item: EmbedItem,
+  path: string[],
+): { join: string; value: string } {
+  const relationship = resolveRelationship(builder.snapshot, parent, item);
+  if (relationship.toMany) {
+    throw restErrors.parse('select', 'aggregates can only be grouped by to-one embedded resources');
+  }
+  const { sql } = childSelect(builder, relationship, parentAlias, item, path, true);
+  const alias = nextAlias(builder);
+  return {
+    join: ` ${item.inner ? 'join' : 'left join'} lateral (select to_jsonb(e) as v from (${sql}) e) ${alias} on true`,
+    value: `${alias}.v`,
+  };
+}
+
+// FROM and join conditions that reach the child rows of one parent row.
+function relationshipSource(
+  builder: Builder,
+  relationship: Relationship,
+  alias: string,
+  parentAlias: string,
+): { from: string; where: string[] } {
+  const { child, junction } = relationship;
+  if (!junction) {
+    return {
+      from: `${quoteTable(child)} ${alias}`,
+      where: relationship.pairs.map(
+        ([childCol, parentCol]) =>
+          `${alias}.${quoteIdent(childCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
+      ),
+    };
+  }
+  const through = nextAlias(builder);
+  const on = junction.toChild
+    .map(
+      ([junctionCol, childCol]) =>
+        `${through}.${quoteIdent(junctionCol)} = ${alias}.${quoteIdent(childCol)}`,
+    )
+    .join(' and ');
+  return {
+    from: `${quoteTable(child)} ${alias} join ${quoteTable(junction.table)} ${through} on ${on}`,
+    where: junction.toParent.map(
+      ([junctionCol, parentCol]) =>
+        `${through}.${quoteIdent(junctionCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
+    ),
+  };
+}
+
+function embedLevel(builder: Builder, path: string[], item: EmbedItem): Level {
+  return (
+    builder.query.levels.get(levelKey([...path, item.alias ?? item.name])) ??
+    builder.query.levels.get(levelKey([...path, item.name])) ??
+    EMPTY_LEVEL
+  );
+}
+
+// The rows of one embedded resource as a SELECT, with its own filters, grouping and order.
+function childSelect(
+  builder: Builder,
+  relationship: Relationship,
+  parentAlias: string,
+  item: EmbedItem,
+  path: string[],
+  single: boolean,
+): { sql: string; keys: string[]; alias: string } {
+  const { child } = relationship;
+  const alias = nextAlias(builder);
+  const childPath = [...path, item.alias ?? item.name];
+  const level = embedLevel(builder, path, item);
+  const source = relationshipSource(builder, relationship, alias, parentAlias);
+  const conditions = level.conditions.map((condition) =>
+    conditionSql(builder, child, alias, condition),
+  );
+  const projection = project(builder, child, alias, item.items, childPath);
+  const where = [...source.where, ...conditions, ...projection.innerConditions];
+  const sql =
+    `select ${projection.columns.join(', ') || 'null'} from ${source.from}${projection.joins.join('')}` +
+    ` where ${where.join(' and ')}${groupSql(projection)}${orderSql(builder, child, alias, level.order)}` +
+    (single ? ' limit 1' : limitSql(builder, level));
+  return { sql, keys: projection.keys, alias };
 }
 
 function embedSql(
   builder: Builder,
   parent: CatalogTable,
   parentAlias: string,
-  item: Extract<SelectItem, { kind: 'embed' }>,
+  item: EmbedItem,
   path: string[],
 ): { expr: string; inner: string | null } {
-  const relationship = resolveRelationship(builder, parent, item);
-  const { child } = relationship;
-  const alias = nextAlias(builder);
-  const childPath = [...path, item.alias ?? item.name];
-  const level =
-    builder.query.levels.get(levelKey(childPath)) ??
-    builder.query.levels.get(levelKey([...path, item.name])) ??
-    EMPTY_LEVEL;
-  const join = relationship.pairs.map(
-    ([childCol, parentCol]) =>
-      `${alias}.${quoteIdent(childCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
-  );
-  const conditions = level.conditions.map((condition) =>
-    conditionSql(builder, child, alias, condition),
-  );
-  const projection = project(builder, child, alias, item.items, childPath);
-  const where = [...join, ...conditions, ...projection.innerConditions].join(' and ');
-  const list = projection.columns.join(', ');
-  const from = `${quoteTable(child)} ${alias}`;
+  const relationship = resolveRelationship(builder.snapshot, parent, item);
+  const { sql } = childSelect(builder, relationship, parentAlias, item, path, !relationship.toMany);
   const expr = relationship.toMany
-    ? `(select coalesce(json_agg(e), '[]'::json) from (select ${list} from ${from} where ${where}${orderSql(child, alias, level)}${limitSql(builder, level)}) e)`
-    : `(select row_to_json(e) from (select ${list} from ${from} where ${where} limit 1) e)`;
+    ? `(select coalesce(json_agg(e), '[]'::json) from (${sql}) e)`
+    : `(select row_to_json(e) from (${sql}) e)`;
   if (!item.inner) return { expr, inner: null };
   const innerAlias = nextAlias(builder);
+  const source = relationshipSource(builder, relationship, innerAlias, parentAlias);
   const innerWhere = [
-    ...relationship.pairs.map(
-      ([childCol, parentCol]) =>
-        `${innerAlias}.${quoteIdent(childCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
+    ...source.where,
+    ...embedLevel(builder, path, item).conditions.map((condition) =>
+      conditionSql(builder, relationship.child, innerAlias, condition),
     ),
-    ...level.conditions.map((condition) => conditionSql(builder, child, innerAlias, condition)),
   ].join(' and ');
+  return { expr, inner: `exists (select 1 from ${source.from} where ${innerWhere})` };
+}
+
+// ...users(name, email): the columns of a to-one embed, read through a lateral join.
+function spreadSql(
+  builder: Builder,
+  parent: CatalogTable,
+  parentAlias: string,
+  item: EmbedItem,
+  path: string[],
+): { join: string; keys: string[]; alias: string } {
+  const relationship = resolveRelationship(builder.snapshot, parent, item);
+  if (relationship.toMany) throw restErrors.spreadNotToOne(parent.name, item.name);
+  const { sql, keys } = childSelect(builder, relationship, parentAlias, item, path, true);
+  const alias = nextAlias(builder);
   return {
-    expr,
-    inner: `exists (select 1 from ${quoteTable(child)} ${innerAlias} where ${innerWhere})`,
+    join: ` ${item.inner ? 'join' : 'left join'} lateral (${sql}) ${alias} on true`,
+    keys,
+    alias,
   };
 }
 
-function orderSql(table: CatalogTable, alias: string, level: Level): string {
-  if (!level.order.length) return '';
-  const terms = level.order.map(
+export function groupSql(projection: Projection): string {
+  if (!projection.groupBy || projection.groupBy.length === 0) return '';
+  return ` group by ${projection.groupBy.join(', ')}`;
+}
+
+function orderSql(
+  builder: Builder,
+  table: CatalogTable,
+  alias: string,
+  order: OrderTerm[],
+): string {
+  if (!order.length) return '';
+  const terms = order.map(
     (term) =>
-      `${alias}.${column(table, term.column)} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`,
+      `${fieldSql(builder, table, alias, term.column)} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -260,11 +427,16 @@ function limitSql(builder: Builder, level: Level): string {
   return sql;
 }
 
-function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
+export function capped(level: Level, maxRows: number): Level {
+  if (maxRows <= 0 || (level.limit !== null && level.limit <= maxRows)) return level;
+  return { ...level, limit: maxRows };
+}
+
+export function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
   return { snapshot, query, params: [], aliases: 0 };
 }
 
-function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
+export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
   return levelAt(builder, []).conditions.map((condition) =>
     conditionSql(builder, table, alias, condition),
   );
@@ -275,21 +447,39 @@ function wrap(inner: string): string {
   return `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (${inner}) x`;
 }
 
+export interface ReadOptions {
+  // At most this many rows, the first ones in the asked order; 0 for no cap.
+  maxRows: number;
+}
+
+// The root SELECT over a source (a table, or a function's rows), before paging.
+function rootSelect(
+  builder: Builder,
+  table: CatalogTable,
+  from: string,
+): { sql: string; projection: Projection } {
+  const alias = 't0';
+  const projection = project(builder, table, alias, builder.query.select, []);
+  const where = [...rootWhere(builder, table, alias), ...projection.innerConditions];
+  const sql =
+    `select ${projection.columns.join(', ') || 'null'} from ${from} ${alias}${projection.joins.join('')}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    groupSql(projection);
+  return { sql, projection };
+}
+
 export function buildRead(
   snapshot: CatalogSnapshot,
   table: CatalogTable,
   query: ParsedQuery,
+  options: ReadOptions,
+  from: Built | null = null,
 ): Built {
   const builder = newBuilder(snapshot, query);
-  const alias = 't0';
-  const projection = project(builder, table, alias, query.select, []);
-  const where = [...rootWhere(builder, table, alias), ...projection.innerConditions];
-  const level = levelAt(builder, []);
-  const inner =
-    `select ${projection.columns.join(', ')} from ${quoteTable(table)} ${alias}` +
-    (where.length ? ` where ${where.join(' and ')}` : '') +
-    orderSql(table, alias, level) +
-    limitSql(builder, level);
+  if (from) builder.params.push(...from.params);
+  const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
+  const level = capped(levelAt(builder, []), options.maxRows);
+  const inner = sql + orderSql(builder, table, 't0', level.order) + limitSql(builder, level);
   return { sql: wrap(inner), params: builder.params };
 }
 
@@ -297,98 +487,11 @@ export function buildCount(
   snapshot: CatalogSnapshot,
   table: CatalogTable,
   query: ParsedQuery,
+  from: Built | null = null,
 ): Built {
   const builder = newBuilder(snapshot, query);
-  const projection = project(builder, table, 't0', query.select, []);
-  const where = [...rootWhere(builder, table, 't0'), ...projection.innerConditions];
-  return {
-    sql: `select count(*) as n from ${quoteTable(table)} t0${where.length ? ` where ${where.join(' and ')}` : ''}`,
-    params: builder.params,
-  };
-}
-
-export interface WriteOptions {
-  returning: boolean;
-}
-
-function returningWrap(
-  builder: Builder,
-  table: CatalogTable,
-  write: string,
-  returning: boolean,
-): string {
-  if (!returning) return write;
-  const projection = project(builder, table, 't0', builder.query.select, []);
-  const where = projection.innerConditions.length
-    ? ` where ${projection.innerConditions.join(' and ')}`
-    : '';
-  return `with pgrst_source as (${write} returning t0.*) ${wrap(`select ${projection.columns.join(', ')} from pgrst_source t0${where}`)}`;
-}
-
-export type Resolution = 'merge-duplicates' | 'ignore-duplicates' | null;
-
-export function buildInsert(
-  snapshot: CatalogSnapshot,
-  table: CatalogTable,
-  query: ParsedQuery,
-  rows: Record<string, unknown>[],
-  resolution: Resolution,
-  options: WriteOptions,
-): Built {
-  const builder = newBuilder(snapshot, query);
-  const names = query.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
-  for (const name of names)
-    if (!table.columnNames.has(name)) throw restErrors.unknownBodyColumn(table.name, name);
-  const cols = names.map(quoteIdent).join(', ');
-  const source = `json_populate_recordset(null::${quoteTable(table)}, ${param(builder, JSON.stringify(rows))}::json)`;
-  let write = names.length
-    ? `insert into ${quoteTable(table)} as t0 (${cols}) select ${cols} from ${source}`
-    : `insert into ${quoteTable(table)} as t0 default values`;
-  if (resolution) {
-    const target = query.onConflict ?? table.primaryKey;
-    for (const name of target) column(table, name);
-    if (!target.length) throw restErrors.parse('on_conflict', 'the table has no primary key');
-    const updates = names.filter((name) => !target.includes(name));
-    write +=
-      resolution === 'ignore-duplicates' || updates.length === 0
-        ? ` on conflict (${target.map(quoteIdent).join(', ')}) do nothing`
-        : ` on conflict (${target.map(quoteIdent).join(', ')}) do update set ${updates
-            .map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`)
-            .join(', ')}`;
-  }
-  return { sql: returningWrap(builder, table, write, options.returning), params: builder.params };
-}
-
-export function buildUpdate(
-  snapshot: CatalogSnapshot,
-  table: CatalogTable,
-  query: ParsedQuery,
-  patch: Record<string, unknown>,
-  options: WriteOptions,
-): Built {
-  const builder = newBuilder(snapshot, query);
-  const names = Object.keys(patch);
-  for (const name of names)
-    if (!table.columnNames.has(name)) throw restErrors.unknownBodyColumn(table.name, name);
-  const where = rootWhere(builder, table, 't0');
-  if (!where.length) throw restErrors.missingWhere('UPDATE');
-  const source = `json_populate_record(null::${quoteTable(table)}, ${param(builder, JSON.stringify(patch))}::json)`;
-  const sets = names
-    .map((name) => `${quoteIdent(name)} = pgrst_body.${quoteIdent(name)}`)
-    .join(', ');
-  const write = `update ${quoteTable(table)} as t0 set ${sets} from ${source} pgrst_body where ${where.join(' and ')}`;
-  return { sql: returningWrap(builder, table, write, options.returning), params: builder.params };
-}
-
-export function buildDelete(
-  snapshot: CatalogSnapshot,
-  table: CatalogTable,
-  query: ParsedQuery,
-  options: WriteOptions,
-): Built {
-  const builder = newBuilder(snapshot, query);
-  const where = rootWhere(builder, table, 't0');
-  if (!where.length) throw restErrors.missingWhere('DELETE');
-  const write = `delete from ${quoteTable(table)} as t0 where ${where.join(' and ')}`;
-  return { sql: returningWrap(builder, table, write, options.returning), params: builder.params };
+  if (from) builder.params.push(...from.params);
+  // The rows to count, unpaged; the caller counts them exactly or asks the planner.
+  const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
+  return { sql, params: builder.params };
 }

@@ -1,0 +1,104 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { BackendContext } from '../context';
+import { header, sendEmpty, sendText } from '../http/respond';
+import type { Caller } from '../http/requestAuth';
+import { findTable } from './catalog';
+import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
+import { RestError, restErrors } from './restErrors';
+import {
+  bodyText,
+  isRecord,
+  JSON_HEADERS,
+  parseJsonBody,
+  preferences,
+  run,
+  sendRows,
+  wantsObject,
+} from './restRequest';
+import { parseQuery } from './restQuery';
+import { buildRpc, chooseFunction } from './rpc';
+
+// POST /rpc/fn with arguments in the body, or GET with them in the query (read-only functions).
+// Other query parameters filter and shape the rows a function returns, as for a table.
+export async function callFunction(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  caller: Caller,
+  schema: string,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
+    throw restErrors.methodNotAllowed();
+  const candidates =
+    name && !name.includes('/') ? await ctx.catalog.functionsNamed(schema, name) : [];
+  const argNames = new Set(candidates.flatMap((fn) => fn.argNames));
+  const search = new URL(req.url ?? '/', 'http://local').searchParams;
+  const shaping = new URLSearchParams();
+  const queryArgs: Record<string, string> = {};
+  for (const [key, value] of search) {
+    if (method !== 'POST' && argNames.has(key)) {
+      if (nestingDepth(value) > MAX_VALUE_DEPTH)
+        throw restErrors.parse(`argument (${key})`, `nested deeper than ${MAX_VALUE_DEPTH} levels`);
+      queryArgs[key] = value;
+    } else {
+      shaping.append(key, value);
+    }
+  }
+
+  let args: Record<string, unknown> | { body: unknown } = queryArgs;
+  let fn;
+  if (method === 'POST') {
+    const text = await bodyText(req);
+    const isText = (header(req, 'content-type') ?? '').startsWith('text/plain');
+    const body = isText ? text : parseJsonBody(text);
+    if (isRecord(body)) {
+      fn = chooseFunction(candidates, `${schema}.${name}`, Object.keys(body), text.length > 0);
+    } else {
+      fn = chooseFunction(
+        candidates.filter((candidate) => candidate.bodyArgument),
+        `${schema}.${name}`,
+        [],
+        true,
+      );
+    }
+    // A single unnamed argument takes the whole body.
+    args = fn.bodyArgument ? { body } : (body as Record<string, unknown>);
+  } else {
+    fn = chooseFunction(candidates, `${schema}.${name}`, Object.keys(queryArgs), false);
+  }
+  if (method !== 'POST' && fn.volatile) {
+    throw new RestError(
+      405,
+      'PGRST101',
+      'Cannot use the GET method on RPC to call a volatile function',
+    );
+  }
+  const query = parseQuery(shaping);
+  const prefs = preferences(req);
+  let snapshot = await ctx.catalog.current();
+  // A table made after the catalog was read: one fresh look, as for a table's name.
+  if (fn.returnTable && !findTable(snapshot, fn.returnTable.schema, fn.returnTable.name))
+    snapshot = await ctx.catalog.reload();
+  const call = buildRpc(snapshot, fn, args, query, {
+    maxRows: ctx.settings.maxRows,
+    count: prefs.count !== null,
+  });
+  const object = wantsObject(req);
+  if (call.kind === 'rows') {
+    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
+      const rows = await run(client, call.read);
+      const total = call.count ? (await run(client, call.count)).count : null;
+      return { ...rows, total };
+    });
+    return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0);
+  }
+  const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
+    run(client, call.built),
+  );
+  if (call.kind === 'void') return sendEmpty(res, 204);
+  if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
+  sendText(res, 200, result.body, JSON_HEADERS);
+}
