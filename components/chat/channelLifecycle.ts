@@ -1,3 +1,5 @@
+import type { ChannelStatus } from '../../services/chatChannels';
+
 /**
  * The messages channel's life on the chat screen:
  *
@@ -10,8 +12,6 @@
  * reopen), so the screen reads the newest page once to catch what the gap missed.
  */
 export type ChannelPhase = 'opening' | 'live' | 'dropped' | 'closed';
-
-export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
 export interface ChannelLifecycle {
   phase: ChannelPhase;

@@ -1,14 +1,7 @@
+import type { MessageRowChange } from '../../services/chatChannels';
 import type { Message, MessageSender } from '../../services/messages';
 
-/** The columns of a message row as the change feed delivers them. */
-export interface MessageRowChange {
-  id: string;
-  user_id: string;
-  content: string;
-  created_at: string;
-  edited: boolean;
-  is_deleted: boolean;
-}
+export type { MessageRowChange };
 
 export function messageFromRow(row: MessageRowChange, author: MessageSender | null): Message {
   return {

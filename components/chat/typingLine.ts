@@ -1,8 +1,4 @@
-/** A "typing" broadcast as the chat sends it: the typist's id and e-mail. */
-export interface TypingEvent {
-  user_id: string;
-  username: string;
-}
+import type { TypingEvent } from '../../services/chatChannels';
 
 export const TYPING_EXPIRY_MS = 1800;
 
