@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Animated } from 'react-native';
 
 interface Props {
   children: ReactNode;
@@ -19,7 +19,9 @@ export function FadeInView({ children, rise = 0, duration = 250, animate = true,
     Animated.timing(progress, {
       toValue: 1,
       duration,
-      useNativeDriver: Platform.OS !== 'web',
+      // JS-driven: a 250 ms fade of one row is cheap, and it then runs wherever no native
+      // animation module does (the web, tests).
+      useNativeDriver: false,
     }).start();
     // Only the first render decides.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -28,7 +28,7 @@ const MENU_ACTIONS = [
 function confirmDelete(onDelete: () => void) {
   showAlert('Eliminar mensaje', '¿Desea eliminar este mensaje?', [
     { text: 'Cancelar', style: 'cancel' },
-    { text: 'Eliminar', style: 'destructive', onPress: onDelete },
+    { text: 'Eliminar', style: 'destructive', onPress: () => void onDelete() },
   ]);
 }
 
@@ -39,7 +39,7 @@ function MessageBubbleView({ message, currentUserId, onEdit, onDelete }: Props) 
   const handleLongPress = () => {
     if (!hasMenu) return;
     showAlert('Mensaje', '¿Qué desea hacer?', [
-      { text: 'Editar', onPress: onEdit },
+      { text: 'Editar', onPress: () => void onEdit() },
       { text: 'Eliminar', style: 'destructive', onPress: () => confirmDelete(onDelete) },
       { text: 'Cancelar', style: 'cancel' },
     ]);

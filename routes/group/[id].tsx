@@ -328,9 +328,8 @@ export default function GroupChat() {
       {
         text: 'Salir',
         style: 'destructive',
-        onPress: async () => {
-          await leaveGroup(groupId);
-          if (alive.current) goBack();
+        onPress: () => {
+          void leaveGroup(groupId).then(() => alive.current && goBack());
         },
       },
     ]);
