@@ -15,7 +15,8 @@ export function ChatHeader({ groupName, members, onLeave }: Props) {
   return (
     <View style={styles.bar}>
       <Pressable
-        onPress={() => router.back()}
+        // Opened straight from an address, there is nothing to go back to.
+        onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/groups'))}
         accessibilityRole="button"
         accessibilityLabel="Volver"
         hitSlop={8}
