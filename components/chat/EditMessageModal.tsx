@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_MESSAGE_LENGTH } from '../../services/messages';
 import { THEME } from '../../theme';
@@ -13,16 +13,17 @@ interface Props {
 
 export function EditMessageModal({ visible, value, onChangeText, onSave, onClose }: Props) {
   return (
-    // Only the screen closes the dialog: no back handler of its own, no tap outside.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    // Only the screen closes the dialog: a tap outside does nothing, and the phone's back action
+    // has no handler of its own; in a browser Escape asks the screen to close it.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={Platform.OS === 'web' ? onClose : () => undefined}
+      aria-label="Editar mensaje"
+    >
       <View style={styles.dim}>
-        <View
-          style={styles.card}
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label="Editar mensaje"
-        >
+        <View style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
             Editar mensaje
           </Text>
@@ -38,9 +39,6 @@ export function EditMessageModal({ visible, value, onChangeText, onSave, onClose
             accessibilityLabel="Texto del mensaje"
             autoComplete="off"
             autoFocus
-            onKeyPress={(event) => {
-              if (event.nativeEvent.key === 'Escape') onClose();
-            }}
             style={styles.input}
           />
           <View style={styles.buttons}>
