@@ -1,4 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import {
   community,
@@ -78,7 +80,10 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
     '¡Gracias!',
   ];
   for (const page of [a.page, b.page]) {
-    await expect(bubbleTexts(page, /práctico 3|jueves|te lo paso|Gracias/)).toHaveText(order);
+    // The list is drawn bottom-up: the page holds the newest row first.
+    await expect(bubbleTexts(page, /práctico 3|jueves|te lo paso|Gracias/)).toHaveText(
+      [...order].reverse(),
+    );
   }
   // Others' messages carry the author's name; one's own do not.
   await expect(b.page.getByText('Ana', { exact: true }).first()).toBeVisible();
@@ -196,4 +201,26 @@ test('a message sent while the other side is cut off arrives once after the back
   } finally {
     await backend.dispose();
   }
+});
+
+test('a long room opens on its newest message', async ({ browser }) => {
+  const info = backendInfo();
+  const ana = await student(info.url, uniqueEmail('ana'), 'Ana');
+  const groupId = await community(ana, []);
+  const start = Date.now() - 300_000;
+  const rows = Array.from({ length: 250 }, (_, i) => ({
+    group_id: groupId,
+    user_id: ana.id,
+    content: `sala-${i}`,
+    created_at: new Date(start + i * 1000).toISOString(),
+  }));
+  const admin = createClient(info.url, info.secretKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  expect((await admin.from('messages').insert(rows)).error).toBeNull();
+
+  const a = await seat(browser, ana, groupId);
+  await expect(a.page.getByText('sala-249', { exact: true })).toBeInViewport({ timeout: 20_000 });
+  await a.context.close();
 });

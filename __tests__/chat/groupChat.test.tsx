@@ -1,4 +1,5 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { recordAlerts } from '../../jest/alerts';
 import GroupChat from '../../routes/group/[id]';
@@ -50,6 +51,7 @@ type MessagesAnswer = Awaited<ReturnType<typeof getMessages>>;
 
 // The machine is shared and busy: give asynchronous queries room.
 configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20_000);
 
 let alerts: ReturnType<typeof recordAlerts>;
 
@@ -265,6 +267,37 @@ test('a resubscription after a drop reloads the newest page once', async () => {
   await insert(missed);
   expect(screen.getAllByText('Durante el corte')).toHaveLength(1);
   expect(screen.getAllByText('Primero')).toHaveLength(1);
+});
+
+test('scrolling to the top reads the page before the oldest message, once per page', async () => {
+  const page = Array.from({ length: 200 }, (_, i) =>
+    message({ id: `n${i}`, content: `nuevo-${i}` }),
+  );
+  await openChat(page);
+  const older = [
+    message({ id: 'v1', content: 'viejo-1', created_at: '2026-01-01T00:00:00.000Z' }),
+    page[0],
+  ];
+  jest.mocked(getMessages).mockResolvedValueOnce({ data: older, error: null });
+  // The list is drawn bottom-up, so its top is the list's end.
+  const toTop = () =>
+    act(() => {
+      void screen.UNSAFE_getByType(FlatList).props.onEndReached?.();
+    });
+  // Reading older pages starts once the list has been scrolled to its end.
+  await waitFor(() => {
+    toTop();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+  });
+  expect(getMessages).toHaveBeenLastCalledWith('g1', page[0]);
+  // Off screen, above the rows drawn: the list's rows, newest first.
+  const rows = () =>
+    (screen.UNSAFE_getByType(FlatList).props.data as Message[]).map((m) => m.content);
+  await waitFor(() => expect(rows()).toHaveLength(201));
+  expect(rows().slice(-2)).toEqual(['nuevo-0', 'viejo-1']);
+  // A short page was the last one.
+  toTop();
+  expect(getMessages).toHaveBeenCalledTimes(2);
 });
 
 describe('typing', () => {

@@ -6,8 +6,6 @@ import {
   Platform,
   StyleSheet,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -44,8 +42,8 @@ import { getCurrentUser } from '../../services/session';
 import { THEME } from '../../theme';
 
 const SCROLL_DELAY_MS = 150;
-// How close to the top (in points) the list must come to read the page before.
-const OLDER_PAGE_THRESHOLD = 200;
+// How close to the top (in screen heights) the list must come to read the page before.
+const OLDER_PAGE_THRESHOLD = 0.5;
 
 interface RowProps {
   message: Message;
@@ -104,11 +102,6 @@ export default function GroupChat() {
   const freshIds = useRef(new Set<string>());
   const firstLoadDone = useRef(false);
   const olderPage = useRef({ more: true, loading: false, enabled: false });
-  const scroll = useRef({
-    offset: 0,
-    height: 0,
-    anchor: null as null | { offset: number; height: number },
-  });
   const skipScroll = useRef(false);
 
   const typingExpiry = useRef<ReturnType<typeof createExpiry> | null>(null);
@@ -231,7 +224,8 @@ export default function GroupChat() {
       return;
     }
     later(SCROLL_DELAY_MS, () => {
-      list.current?.scrollToEnd({ animated: true });
+      // The list is drawn bottom-up, so its end (the newest message) is offset 0.
+      list.current?.scrollToOffset({ offset: 0, animated: true });
       if (firstLoadDone.current) later(SCROLL_DELAY_MS, () => (olderPage.current.enabled = true));
     });
   }, [messages, later]);
@@ -247,30 +241,8 @@ export default function GroupChat() {
     if (data.length < MESSAGE_PAGE_SIZE) state.more = false;
     if (data.length === 0) return;
     skipScroll.current = true;
-    if (Platform.OS === 'web')
-      scroll.current.anchor = { offset: scroll.current.offset, height: scroll.current.height };
     mergeIn(data, false);
   }, [groupId, messages, mergeIn]);
-
-  const handleScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      scroll.current.offset = event.nativeEvent.contentOffset.y;
-      if (event.nativeEvent.contentOffset.y < OLDER_PAGE_THRESHOLD) void loadOlder();
-    },
-    [loadOlder],
-  );
-
-  // The browser's list keeps no position of its own when rows are added above.
-  const handleContentSize = useCallback((_width: number, height: number) => {
-    const { anchor } = scroll.current;
-    scroll.current.height = height;
-    if (!anchor) return;
-    scroll.current.anchor = null;
-    list.current?.scrollToOffset({
-      offset: anchor.offset + (height - anchor.height),
-      animated: false,
-    });
-  }, []);
 
   const handleTyping = useCallback(
     async (text: string) => {
@@ -335,6 +307,8 @@ export default function GroupChat() {
     ]);
   }, [groupId, goBack]);
 
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+
   const renderItem = useCallback<ListRenderItem<Message>>(
     ({ item }) => {
       const fresh = freshIds.current.delete(item.id);
@@ -367,8 +341,12 @@ export default function GroupChat() {
         <TypingIndicator username={typingName} />
         <FlatList
           ref={list}
+          accessibilityLabel="Mensajes"
           style={styles.list}
-          data={messages}
+          // Bottom-up: the newest message is drawn first, at the bottom, even in a long room,
+          // and an older page added at the top leaves the reader where they were.
+          inverted
+          data={newestFirst}
           keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
@@ -381,12 +359,8 @@ export default function GroupChat() {
           }
           refreshing={refreshing}
           onRefresh={handleRefresh}
-          onScroll={handleScroll}
-          scrollEventThrottle={100}
-          onContentSizeChange={handleContentSize}
-          maintainVisibleContentPosition={
-            Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 }
-          }
+          onEndReached={loadOlder}
+          onEndReachedThreshold={OLDER_PAGE_THRESHOLD}
           initialNumToRender={20}
           maxToRenderPerBatch={10}
           windowSize={9}
