@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
@@ -8,6 +10,23 @@ const ROOT = path.join(__dirname, '..');
  * settings given (the EXPO_PUBLIC_* values are inlined into the bundle).
  */
 export function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>) {
+  // Metro keeps its transform cache under the system's temp folder, shared by every export on
+  // the machine and keyed without the inlined settings: a build running beside this one could
+  // hand it another backend's address. Each export gets a cache of its own.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-export-'));
+  try {
+    exportInto(projectRoot, outDir, settings, cacheDir);
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
+function exportInto(
+  projectRoot: string,
+  outDir: string,
+  settings: Record<string, string>,
+  cacheDir: string,
+) {
   execFileSync(
     process.execPath,
     [
@@ -23,7 +42,14 @@ export function exportWeb(projectRoot: string, outDir: string, settings: Record<
     {
       cwd: projectRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', ...settings },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        NODE_ENV: 'production',
+        TMPDIR: cacheDir,
+        ...settings,
+      },
     },
   );
 }
