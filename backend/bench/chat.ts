@@ -113,25 +113,27 @@ async function openPage(browser: Browser, webUrl: string, who: Member, storageKe
   return { context, page, url: webUrl };
 }
 
-/** Records in the page when each text matching `prefix<n>` first shows in the DOM. */
+/**
+ * Records in the page when each text starting with `prefix` first shows in the DOM. Given as
+ * text: a compiled function would carry the compiler's helpers, which the page lacks.
+ */
 function watchTexts(page: Page, prefix: string) {
-  return page.addInitScript((p) => {
-    const seen: Record<string, number> = {};
-    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
-    const scan = (node: Node) => {
-      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-        const text = t.textContent ?? '';
-        if (text.startsWith(p) && !(text in seen))
-          seen[text] = performance.timeOrigin + performance.now();
+  return page.addInitScript(`
+    window.__seen = {};
+    new MutationObserver(function (records) {
+      for (const record of records) {
+        for (const added of record.addedNodes) {
+          const walker = document.createTreeWalker(added, NodeFilter.SHOW_TEXT);
+          for (let t = added.nodeType === 3 ? added : walker.nextNode(); t; t = walker.nextNode()) {
+            const text = t.textContent || '';
+            if (text.startsWith(${JSON.stringify(prefix)}) && !(text in window.__seen)) {
+              window.__seen[text] = performance.timeOrigin + performance.now();
+            }
+          }
+        }
       }
-    };
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach(scan);
-      for (const r of records)
-        if (r.type === 'characterData' && r.target) scan(r.target.parentNode ?? r.target);
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, prefix);
+    }).observe(document, { childList: true, subtree: true });
+  `);
 }
 
 async function sendToAppear(
