@@ -240,9 +240,13 @@ export default function GroupChat() {
     if (!alive.current || error) return;
     if (data.length < MESSAGE_PAGE_SIZE) state.more = false;
     if (data.length === 0) return;
-    skipScroll.current = true;
-    mergeIn(data, false);
-  }, [groupId, messages, mergeIn]);
+    setMessages((current) => {
+      const next = mergePage(current, data);
+      // An older page keeps the reader in place: no scroll to the end for it.
+      if (next !== current) skipScroll.current = true;
+      return next;
+    });
+  }, [groupId, messages]);
 
   const handleTyping = useCallback(
     async (text: string) => {
