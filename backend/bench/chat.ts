@@ -1,8 +1,8 @@
 // The chat on the web build, measured in Chromium against a local backend (PGlite, in memory):
 // - from A's send to the row appearing in B's page, over BENCH_CHAT_MESSAGES (200) messages at
 //   5 a second, beside the bare row-change delivery between two Node clients in the same run;
-// - from opening a room of 5,000 messages to its newest message painted, beside a room of 50,
-//   with the rows mounted after opening.
+// - from the chat screen showing (its header) to a room's newest message in the page, for a room
+//   of 5,000 messages beside one of 50, with the page load before it and the rows mounted.
 //   npm run bench:chat
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
