@@ -159,6 +159,10 @@ test('signed out means out: Back after signing out and a typed address lead to w
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByRole('button', { name: 'Ya tengo cuenta' })).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(0);
+  // A community's chat, typed with no session, is left too.
+  await page.goto('/group/00000000-0000-4000-8000-000000000000');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('button', { name: 'Ya tengo cuenta' })).toBeVisible();
 });
 
 test('a transparent PNG becomes a picture on white, not on black', async ({ page }) => {

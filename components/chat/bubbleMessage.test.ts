@@ -1,0 +1,36 @@
+import type { Message } from '../../services/messages';
+import { toBubbleMessage } from './bubbleMessage';
+
+const message = (users: Message['users']): Message => ({
+  id: 'm1',
+  user_id: 'u1',
+  content: 'Hola',
+  created_at: '2026-05-01T10:00:00Z',
+  edited: true,
+  is_deleted: false,
+  users,
+});
+
+test.each([
+  [
+    'a name',
+    { name: 'Ana', email: 'ana@x', avatar_url: 'https://x/a.jpg' },
+    'Ana',
+    'https://x/a.jpg',
+  ],
+  ['an empty name, which stays', { name: '', email: 'ana@x' }, '', null],
+  ['no name', { name: null, email: 'ana@x', avatar_url: null }, 'ana@x', null],
+  ['neither name nor e-mail', { avatar_url: '' }, 'Usuario', ''],
+  ['no author', null, 'Usuario', null],
+])('an author with %s', (_case, users, name, avatar) => {
+  expect(toBubbleMessage(message(users))).toEqual({
+    id: 'm1',
+    user_id: 'u1',
+    content: 'Hola',
+    created_at: '2026-05-01T10:00:00Z',
+    edited: true,
+    is_deleted: false,
+    name,
+    avatar_url: avatar,
+  });
+});

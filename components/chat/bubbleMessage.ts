@@ -1,0 +1,30 @@
+import type { Message } from '../../services/messages';
+
+/** What one bubble shows: the message with its author flattened to a name and a picture. */
+export interface BubbleMessage {
+  id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+  edited: boolean;
+  is_deleted: boolean;
+  name: string;
+  avatar_url: string | null;
+}
+
+export const UNKNOWN_AUTHOR = 'Usuario';
+
+// Only a missing value falls through: an empty name stays empty.
+export function toBubbleMessage(message: Message): BubbleMessage {
+  const author = message.users;
+  return {
+    id: message.id,
+    user_id: message.user_id,
+    content: message.content,
+    created_at: message.created_at,
+    edited: message.edited,
+    is_deleted: message.is_deleted,
+    name: author?.name ?? author?.email ?? UNKNOWN_AUTHOR,
+    avatar_url: author?.avatar_url ?? null,
+  };
+}

@@ -1,0 +1,146 @@
+import { getCurrentUser } from './session';
+import { serviceError, toServiceError, type ServiceResult } from './result';
+import { supabase } from './supabase';
+
+export interface MessageSender {
+  name?: string | null;
+  email?: string | null;
+  avatar_url?: string | null;
+}
+
+export interface Message {
+  id: string;
+  content: string;
+  created_at: string;
+  user_id: string;
+  edited: boolean;
+  is_deleted: boolean;
+  users: MessageSender | null;
+}
+
+/** Where a page of older messages ends: the oldest message already listed. */
+export type PageCursor = Pick<Message, 'id' | 'created_at'>;
+
+// A hosted project answers at most 1,000 rows per read, so the chat reads its newest messages
+// a page at a time and older pages on demand.
+export const MESSAGE_PAGE_SIZE = 200;
+export const MAX_MESSAGE_LENGTH = 500;
+export const DELETED_CONTENT = 'Mensaje eliminado.';
+
+export const EMPTY_MESSAGE = 'El mensaje no puede estar vacío.';
+export const MESSAGE_TOO_LONG = 'El mensaje no puede superar los 500 caracteres.';
+export const CANNOT_EDIT_DELETED = 'No es posible editar un mensaje eliminado.';
+export const ALREADY_DELETED = 'El mensaje ya fue eliminado.';
+
+const MESSAGE_COLUMNS =
+  'id, content, created_at, user_id, edited, is_deleted, users(name, email, avatar_url)';
+
+type MessageRow = Omit<Message, 'users'> & {
+  users?: MessageSender | MessageSender[] | null;
+};
+
+/** The author as one record: a list (as some embeds deliver it) gives its first element. */
+export function normaliseSender(
+  users: MessageSender | MessageSender[] | null | undefined,
+): MessageSender | null {
+  if (Array.isArray(users)) return users[0] ?? null;
+  return users ?? null;
+}
+
+/** The text check shared by sending and editing; lengths count UTF-16 code units. */
+function checkText(text: string): { trimmed: string; error: string | null } {
+  const trimmed = text.trim();
+  if (!trimmed) return { trimmed, error: EMPTY_MESSAGE };
+  if (trimmed.length > MAX_MESSAGE_LENGTH) return { trimmed, error: MESSAGE_TOO_LONG };
+  return { trimmed, error: null };
+}
+
+/**
+ * The community's newest page of messages, or with `before` the page just older than that
+ * message; either way handed back oldest first. `id` breaks ties between equal times, so no
+ * message falls between two pages.
+ */
+export async function getMessages(
+  groupId: string,
+  before?: PageCursor,
+): Promise<ServiceResult<Message[]> & { data: Message[] }> {
+  try {
+    let query = supabase.from('messages').select(MESSAGE_COLUMNS).eq('group_id', groupId);
+    if (before) {
+      const at = `"${before.created_at}"`;
+      query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${before.id})`);
+    }
+    const { data, error } = await query
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(MESSAGE_PAGE_SIZE)
+      .returns<MessageRow[]>();
+    const rows = (data ?? []).map((row) => ({ ...row, users: normaliseSender(row.users) }));
+    return { data: rows.reverse(), error };
+  } catch (thrown) {
+    return { data: [], error: toServiceError(thrown) };
+  }
+}
+
+export async function sendMessage(groupId: string, text: string): Promise<ServiceResult<null>> {
+  const { trimmed, error: textError } = checkText(text);
+  if (textError) return { data: null, error: serviceError(textError) };
+  const { user, error: authError } = await getCurrentUser();
+  if (authError || !user) return { data: null, error: authError };
+  try {
+    const { error } = await supabase.from('messages').insert({
+      group_id: groupId,
+      user_id: user.id,
+      content: trimmed,
+      edited: false,
+      is_deleted: false,
+    });
+    return { data: null, error };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+/** Reads whether the message is deleted; a missing row is the backend's single-row error. */
+async function readDeleted(
+  id: string,
+): Promise<{ deleted: boolean; error: ServiceResult<null>['error'] }> {
+  const { data, error } = await supabase
+    .from('messages')
+    .select('is_deleted')
+    .eq('id', id)
+    .single<{ is_deleted: boolean }>();
+  return { deleted: data?.is_deleted === true, error };
+}
+
+export async function updateMessage(id: string, text: string): Promise<ServiceResult<null>> {
+  const { trimmed, error: textError } = checkText(text);
+  if (textError) return { data: null, error: serviceError(textError) };
+  try {
+    const { deleted, error: readError } = await readDeleted(id);
+    if (readError) return { data: null, error: readError };
+    if (deleted) return { data: null, error: serviceError(CANNOT_EDIT_DELETED) };
+    const { error } = await supabase
+      .from('messages')
+      .update({ content: trimmed, edited: true })
+      .eq('id', id);
+    return { data: null, error };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+export async function deleteMessage(id: string): Promise<ServiceResult<null>> {
+  try {
+    const { deleted, error: readError } = await readDeleted(id);
+    if (readError) return { data: null, error: readError };
+    if (deleted) return { data: null, error: serviceError(ALREADY_DELETED) };
+    const { error } = await supabase
+      .from('messages')
+      .update({ content: DELETED_CONTENT, edited: false, is_deleted: true })
+      .eq('id', id);
+    return { data: null, error };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
