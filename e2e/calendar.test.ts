@@ -132,7 +132,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(page.getByText('1 recordatorios')).toBeVisible();
 
   await page.getByRole('button', { name: 'Eliminar Final de Álgebra II' }).click();
-  const alert = page.getByRole('alert').filter({ hasText: 'Eliminar recordatorio' });
+  const alert = page.getByRole('alertdialog').filter({ hasText: 'Eliminar recordatorio' });
   await expect(alert.getByText('¿Desea eliminar este recordatorio?')).toBeVisible();
   await alert.getByRole('button', { name: 'Eliminar' }).click();
   await expect(alert).toBeHidden();

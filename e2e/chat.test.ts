@@ -92,7 +92,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
   await screenshot(b.page, 'chat-conversation');
 
   await longPress(a.page, 'Lo necesito para el jueves');
-  await a.page.getByRole('alert').getByRole('button', { name: 'Editar' }).click();
+  await a.page.getByRole('alertdialog').getByRole('button', { name: 'Editar' }).click();
   const dialog = a.page.getByRole('dialog', { name: 'Editar mensaje' });
   await expect(dialog).toBeVisible();
   await dialog.getByLabel('Texto del mensaje').fill('Lo necesito para el viernes');
@@ -104,8 +104,10 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
   await expect(b.page.getByText('editado')).toBeVisible();
 
   await longPress(a.page, 'Lo necesito para el viernes');
-  await a.page.getByRole('alert').getByRole('button', { name: 'Eliminar' }).click();
-  const confirm = a.page.getByRole('alert').filter({ hasText: '¿Desea eliminar este mensaje?' });
+  await a.page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click();
+  const confirm = a.page
+    .getByRole('alertdialog')
+    .filter({ hasText: '¿Desea eliminar este mensaje?' });
   await confirm.getByRole('button', { name: 'Eliminar' }).click();
   await expect(b.page.getByText('Mensaje eliminado.')).toBeVisible();
   await expect(b.page.getByText('editado')).toBeHidden();

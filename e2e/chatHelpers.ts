@@ -61,7 +61,9 @@ export async function longPress(page: Page, text: string) {
   const target = page.getByText(text, { exact: true }).last();
   await target.hover();
   await page.mouse.down();
-  await expect(page.getByRole('alert').filter({ hasText: '¿Qué desea hacer?' })).toBeVisible();
+  await expect(
+    page.getByRole('alertdialog').filter({ hasText: '¿Qué desea hacer?' }),
+  ).toBeVisible();
   await page.mouse.up();
 }
 
