@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type AccessTokens, createAccessTokens } from './auth/accessTokens';
+import { AuthRateLimits } from './auth/rateLimits';
 import { applySeedPassword } from './auth/seedPassword';
 import { loadSettings, type Settings } from './config/settings';
 import type { BackendContext } from './context';
@@ -116,6 +117,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       tokens,
       mailbox,
       catalog,
+      rateLimits: new AuthRateLimits(settings.rateLimits),
       publicUrl: () => publicUrl,
     };
     const internals: BackendInternals = {

@@ -1,3 +1,4 @@
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from '../auth/rateLimits';
 import { loadSecrets, type Secrets } from './secrets';
 
 export interface Settings extends Secrets {
@@ -6,6 +7,7 @@ export interface Settings extends Secrets {
   seedPassword: string | null;
   uploadLimitBytes: number;
   accessTokenSeconds: number;
+  rateLimits: RateLimitSettings;
 }
 
 export const DEFAULT_REDIRECT_URLS = [
@@ -31,6 +33,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
       FIVE_MB,
     ),
     accessTokenSeconds: 3600,
+    rateLimits: loadRateLimits(env),
   };
 }
 
@@ -49,4 +52,35 @@ function parseNumber(name: string, value: string | undefined, fallback: number):
   if (!Number.isFinite(parsed) || parsed < 0)
     throw new Error(`${name} must be a non-negative number`);
   return parsed;
+}
+
+function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
+  const d = DEFAULT_RATE_LIMITS;
+  return {
+    signInPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_SIGN_IN',
+      env.BACKEND_RATE_LIMIT_SIGN_IN,
+      d.signInPerFiveMinutes,
+    ),
+    tokenRefreshPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_TOKEN_REFRESH',
+      env.BACKEND_RATE_LIMIT_TOKEN_REFRESH,
+      d.tokenRefreshPerFiveMinutes,
+    ),
+    verifyPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_VERIFY',
+      env.BACKEND_RATE_LIMIT_VERIFY,
+      d.verifyPerFiveMinutes,
+    ),
+    emailsPerHour: parseNumber(
+      'BACKEND_RATE_LIMIT_EMAIL_SENT',
+      env.BACKEND_RATE_LIMIT_EMAIL_SENT,
+      d.emailsPerHour,
+    ),
+    emailIntervalSeconds: parseNumber(
+      'BACKEND_EMAIL_INTERVAL_SECONDS',
+      env.BACKEND_EMAIL_INTERVAL_SECONDS,
+      d.emailIntervalSeconds,
+    ),
+  };
 }

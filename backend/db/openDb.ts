@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
+
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
 import type { Db, DbEngine, JwtClaims } from './Db';
+import { guardValues } from './encodeValues';
 
 export interface OpenDbOptions {
   // A PostgreSQL connection string; without it the database is an embedded PGlite.
@@ -60,9 +63,42 @@ export interface PgliteDb extends Db {
   pglite?: PGlite;
 }
 
+// An error the server answered with (the connection is fine). PGlite brings its own copy of the
+// protocol's error class, so pg's DatabaseError cannot be told by instanceof.
+function isServerError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+// Rolls back after a failure and proves that the connection answers fresh statements outside any
+// transaction. When a statement failed half-way through the wire protocol, answers of it may
+// still be in flight (on PGlite the next ROLLBACK, or the statement after it, can read one and
+// find the transaction still open and aborted), so this repeats until two probes of its own come
+// back in a row. False: the connection cannot be trusted.
+async function settle(client: PoolClient): Promise<boolean> {
+  // One probe as a plain statement, one with a parameter: each kind of message must get through.
+  const probe = async (withParameter: boolean) => {
+    const expected = `settled-${randomBytes(6).toString('hex')}`;
+    const answer = withParameter
+      ? await client.query<{ probe: string }>('select $1::text as probe', [expected])
+      : await client.query<{ probe: string }>(`select '${expected}' as probe`);
+    return answer.rows[0]?.probe === expected;
+  };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await client.query('ROLLBACK');
+      if ((await probe(false)) && (await probe(true))) return true;
+    } catch (error) {
+      if (!isServerError(error)) return false;
+    }
+  }
+  return false;
+}
+
 function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb {
   // An idle client that errors (server restart, cluster dropped) must not crash the process.
   pool.on('error', () => {});
+  pool.on('connect', (client) => guardValues(client));
 
   async function transaction<T>(
     setup: ((client: PoolClient) => Promise<unknown>) | null,
@@ -77,11 +113,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
-      }
+      broken = !(await settle(client));
       throw error;
     } finally {
       client.release(broken ? true : undefined);
@@ -114,7 +146,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       try {
         return await client.query<R>(sql, params);
       } catch (error) {
-        broken = !(error instanceof pg.DatabaseError);
+        if (!isServerError(error)) broken = !(await settle(client));
         throw error;
       } finally {
         client.release(broken ? true : undefined);

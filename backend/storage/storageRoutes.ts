@@ -4,7 +4,15 @@ import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
-import { BodyTooLargeError, header, readBody, sendEmpty, sendJson } from '../http/respond';
+import {
+  BodyTooLargeError,
+  header,
+  JsonTooDeepError,
+  parseJsonText,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from '../http/respond';
 import { isPgError } from '../rest/restErrors';
 import { boundaryOf, parseMultipart } from './multipart';
 import { isValidObjectName, splitBucketPath } from './objectName';
@@ -173,8 +181,9 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw storageErrors.badRequest(error.message);
     throw storageErrors.badRequest('metadata is not valid JSON');
   }
 }

@@ -79,3 +79,29 @@ test('listen gets what commits, not what rolls back, and stops when told', async
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.deepEqual(received, ['committed']);
 });
+
+test('a value the driver cannot encode fails alone: the statements after it, of any caller, run', async () => {
+  const deep = JSON.parse('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000));
+  const unencodable = {
+    toPostgres: () => {
+      throw new RangeError('cannot encode');
+    },
+  };
+  for (const value of [deep, unencodable]) {
+    await assert.rejects(
+      db.withClaims('authenticated', { role: 'authenticated' }, async (client) => {
+        await client.query('select 1');
+        await client.query('select $1::jsonb as j', [value]);
+      }),
+      /could not be encoded/,
+    );
+    await assert.rejects(db.query('select $1::jsonb as j', [value]), /could not be encoded/);
+    // Plain and parameterised statements both get through, in and outside transactions.
+    assert.deepEqual((await db.query('select 2 as x')).rows, [{ x: 2 }]);
+    assert.deepEqual((await db.query('select $1::int as x', [3])).rows, [{ x: 3 }]);
+    const after = await db.withClaims('anon', null, (client) =>
+      client.query('select $1::text as x, current_user as role', ['ok']),
+    );
+    assert.deepEqual(after.rows, [{ x: 'ok', role: 'anon' }]);
+  }
+});
