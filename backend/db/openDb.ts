@@ -100,6 +100,22 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
   pool.on('error', () => {});
   pool.on('connect', (client) => guardValues(client));
 
+  // The statement_timeout a role has of its own (ALTER ROLE ... SET), read once per role.
+  const roleTimeouts = new Map<string, string | null>();
+  async function roleTimeout(client: PoolClient, role: string): Promise<string | null> {
+    if (roleTimeouts.has(role)) return roleTimeouts.get(role) as string | null;
+    const found = await client.query<{ timeout: string | null }>(
+      `select (select split_part(c, '=', 2) from unnest(s.setconfig) c
+                where c like 'statement_timeout=%') as timeout
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+        where r.rolname = $1 and s.setdatabase = 0`,
+      [role],
+    );
+    const timeout = found.rows[0]?.timeout ?? null;
+    roleTimeouts.set(role, timeout);
+    return timeout;
+  }
+
   async function transaction<T>(
     setup: ((client: PoolClient) => Promise<unknown>) | null,
     fn: (client: PoolClient) => Promise<T>,
@@ -124,11 +140,16 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     engine,
     pglite: parts.pglite,
     withClaims<T>(role: string, claims: JwtClaims | null, fn: (client: PoolClient) => Promise<T>) {
-      const setup = (client: PoolClient) =>
-        client.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          [role, claims ? JSON.stringify(claims) : ''],
+      const setup = async (client: PoolClient) => {
+        const timeout = await roleTimeout(client, role);
+        return client.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
+                  ${timeout === null ? '' : ", set_config('statement_timeout', $3, true)"}`,
+          timeout === null
+            ? [role, claims ? JSON.stringify(claims) : '']
+            : [role, claims ? JSON.stringify(claims) : '', timeout],
         );
+      };
       return transaction(setup, fn);
     },
     transaction<T>(fn: (client: PoolClient) => Promise<T>) {

@@ -105,3 +105,32 @@ test('a value the driver cannot encode fails alone: the statements after it, of 
     assert.deepEqual(after.rows, [{ x: 'ok', role: 'anon' }]);
   }
 });
+
+test('requests run under the hosted statement timeouts of their role, where the engine has them', async () => {
+  const timeoutOf = (role: string) =>
+    db.withClaims(role, { role }, async (client) => {
+      const result = await client.query<{ timeout: string }>(
+        "select current_setting('statement_timeout') as timeout",
+      );
+      return result.rows[0].timeout;
+    });
+  assert.deepEqual(
+    [await timeoutOf('anon'), await timeoutOf('authenticated'), await timeoutOf('service_role')],
+    ['3s', '8s', '0'],
+  );
+  // It ends with the transaction.
+  assert.equal(
+    (await db.query<{ timeout: string }>("select current_setting('statement_timeout') as timeout"))
+      .rows[0].timeout,
+    '0',
+  );
+  // PGlite runs in one thread and cannot interrupt a statement; PostgreSQL cancels it.
+  if (db.engine !== 'postgres') return;
+  const started = Date.now();
+  await assert.rejects(
+    db.withClaims('anon', { role: 'anon' }, (client) => client.query('select pg_sleep(30)')),
+    (error: { code?: string }) => error.code === '57014',
+  );
+  assert.ok(Date.now() - started < 25_000, 'cancelled long before the statement would end');
+  assert.deepEqual((await db.query('select 1 as x')).rows, [{ x: 1 }]);
+});
