@@ -10,6 +10,7 @@ import type { BackendContext } from './context';
 import type { Db } from './db/Db';
 import { migrate } from './db/migrate';
 import { openDb } from './db/openDb';
+import { keepStatisticsFresh } from './db/statistics';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
@@ -105,6 +106,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     });
     await migrate(db, { seed: options.seed ?? true });
     await applySeedPassword(db, settings.seedPassword);
+    const stopStatistics = db.engine === 'pglite' ? keepStatisticsFresh(db) : async () => {};
 
     const tokens = createAccessTokens(settings.jwtSecret, settings.accessTokenSeconds);
     const mailbox = new Mailbox();
@@ -155,6 +157,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await stopStatistics();
         await openDbHandle.close();
         releaseLock();
       })();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Db } from '../db/Db';
+import { analyzeGrownTables } from '../db/statistics';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../testing/template';
 
@@ -133,4 +134,19 @@ test('requests run under the hosted statement timeouts of their role, where the 
   );
   assert.ok(Date.now() - started < 25_000, 'cancelled long before the statement would end');
   assert.deepEqual((await db.query('select 1 as x')).rows, [{ x: 1 }]);
+});
+
+test('a table that grew gets fresh planner statistics; one that did not is left alone', async () => {
+  await db.query('create table public.db_stats_probe (id int primary key, g int)');
+  await db.query(
+    'insert into public.db_stats_probe select i, i % 10 from generate_series(1, 20000) i',
+  );
+  const grown = await analyzeGrownTables(db);
+  const { rows } = await db.query<{ relpages: number; reltuples: number }>(
+    "select relpages, reltuples from pg_class where oid = 'public.db_stats_probe'::regclass",
+  );
+  // PostgreSQL's own autovacuum may have been first; either way the statistics are there now.
+  assert.ok(grown.includes('public.db_stats_probe') || db.engine === 'postgres', String(grown));
+  assert.ok(rows[0].relpages > 50 && rows[0].reltuples > 15_000, JSON.stringify(rows[0]));
+  assert.ok(!(await analyzeGrownTables(db)).includes('public.db_stats_probe'));
 });
