@@ -11,6 +11,7 @@ import { parseQuery } from '../rest/restQuery';
 import { buildRead } from '../rest/restSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { LoadRequest, LoadResult } from './httpLoad';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
@@ -234,7 +235,7 @@ async function benchHistory(
     const all = `select=${select}&group_id=eq.${groupId}&order=created_at.asc`;
     const newest = `select=${select}&group_id=eq.${groupId}&order=created_at.desc&limit=200`;
     const restRead = (query: string, key: string, token: string) => async () => {
-      const res = await fetch(url(query), {
+      const res = await fetchOnce(url(query), {
         headers: { apikey: key, Authorization: `Bearer ${token}` },
       });
       const body = (await res.json()) as unknown[];
@@ -434,6 +435,7 @@ async function main(): Promise<void> {
       'member on a database just filled, once the server has refreshed its statistics.\n',
   );
   printHistory(historyRows);
+  console.log(`\nHistory reads sent again after a dropped connection: ${retriedRequests()}`);
 }
 
 main().catch((error: unknown) => {

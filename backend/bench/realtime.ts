@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import type { RunningBackend } from '../index';
 import { createGroup, joinGroup, signUp, type Account } from '../realtime/testing/fixtures';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { ClientsCommand, ClientsReply, ClientsSetup } from './realtimeClients';
 
 const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
@@ -192,7 +193,7 @@ async function restReads(
   const latencies: number[] = [];
   while (!until()) {
     const started = now();
-    const res = await fetch(`${backend.url}/rest/v1/users?select=id,name&id=eq.${reader.id}`, {
+    const res = await fetchOnce(`${backend.url}/rest/v1/users?select=id,name&id=eq.${reader.id}`, {
       headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
     });
     await res.arrayBuffer();
@@ -437,6 +438,7 @@ async function main(): Promise<void> {
   );
   printTable(rows);
   console.log(`\nRow changes, p50 of each leg:\n  ${breakdown.join('\n  ')}`);
+  console.log(`REST reads sent again after a dropped connection: ${retriedRequests()}`);
 }
 
 main().catch((error: unknown) => {
