@@ -10,10 +10,14 @@ import {
   createGroup,
   Inbox,
   joinGroup,
+  newClient,
+  postMessage,
   signUp,
   subscribe,
   typingChannel,
   type Account,
+  type Change,
+  type MessageRow,
   type Typing,
 } from '../realtime/testing/fixtures';
 import { startTestBackend } from '../testing/template';
@@ -374,5 +378,29 @@ describe('limits of one socket', () => {
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, () => {});
     await subscribe(plain);
     await ana.client.removeChannel(plain);
+
+    // A filtered binding of every event gets the row's insert, never its deletion.
+    const changes = new Inbox<Change>();
+    const filtered = ana.client
+      .channel('every-filtered')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'messages', filter: `group_id=eq.${group}` },
+        changes.push,
+      );
+    await subscribe(filtered);
+    const service = newClient(backend.url, backend.secretKey);
+    const doomed = await postMessage(ana, group, 'se borra');
+    assert.ifError((await service.from('messages').delete().eq('id', doomed.id)).error);
+    const sentinel = await postMessage(ana, group, 'fin');
+    await changes.waitFor(
+      (items) => items.some((c) => (c.new as MessageRow)?.id === sentinel.id),
+      'the sentinel',
+    );
+    assert.deepEqual(
+      changes.items.map((c) => c.eventType),
+      ['INSERT', 'INSERT'],
+    );
+    await ana.client.removeChannel(filtered);
   });
 });
