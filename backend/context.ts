@@ -1,4 +1,5 @@
 import type { AccessTokens } from './auth/accessTokens';
+import type { AuthRateLimits } from './auth/rateLimits';
 import type { Settings } from './config/settings';
 import type { Db } from './db/Db';
 import type { Mailbox } from './mail/mailbox';
@@ -11,6 +12,7 @@ export interface BackendContext {
   tokens: AccessTokens;
   mailbox: Mailbox;
   catalog: Catalog;
+  rateLimits: AuthRateLimits;
   // The address clients use, for issuer claims and links in e-mails.
   publicUrl: () => string;
 }

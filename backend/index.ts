@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type AccessTokens, createAccessTokens } from './auth/accessTokens';
+import { AuthRateLimits } from './auth/rateLimits';
 import { applySeedPassword } from './auth/seedPassword';
 import { loadSettings, type Settings } from './config/settings';
 import type { BackendContext } from './context';
 import type { Db } from './db/Db';
 import { migrate } from './db/migrate';
 import { openDb } from './db/openDb';
+import { keepStatisticsFresh } from './db/statistics';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
@@ -104,6 +106,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     });
     await migrate(db, { seed: options.seed ?? true });
     await applySeedPassword(db, settings.seedPassword);
+    const stopStatistics = db.engine === 'pglite' ? keepStatisticsFresh(db) : async () => {};
 
     const tokens = createAccessTokens(settings.jwtSecret, settings.accessTokenSeconds);
     const mailbox = new Mailbox();
@@ -116,6 +119,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       tokens,
       mailbox,
       catalog,
+      rateLimits: new AuthRateLimits(settings.rateLimits),
       publicUrl: () => publicUrl,
     };
     const internals: BackendInternals = {
@@ -153,6 +157,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await stopStatistics();
         await openDbHandle.close();
         releaseLock();
       })();

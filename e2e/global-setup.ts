@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { startBackend } from '../backend';
+import { RAISED_RATE_LIMITS } from '../backend/testing/raisedLimits';
 import { exportWeb } from '../scripts/exportWeb';
 import { PUBLISHABLE_KEY, ROOT } from './settings';
 import { serveWebBuild } from './staticServer';
@@ -36,6 +37,8 @@ export default async function globalSetup() {
 
   process.env.BACKEND_PUBLISHABLE_KEY = PUBLISHABLE_KEY;
   process.env.BACKEND_REDIRECT_URLS = `${webUrl}/**,vandrel://**`;
+  // Every flow signs up and signs in from this one address.
+  Object.assign(process.env, { ...RAISED_RATE_LIMITS, ...process.env });
   const backend = await startBackend({ port: backendPort, memory: true });
   const web = await serveWebBuild(buildDir, webPort);
 

@@ -45,11 +45,12 @@ export async function handleAdminUsers(
     const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
     const email = normaliseEmail(body.email);
     const password = checkNewPassword(typeof body.password === 'string' ? body.password : null);
+    const hash = await hashPassword(password);
     const user = await ctx.db.transaction(async (client) => {
       const created = await createAccount(
         client,
         email,
-        password,
+        hash,
         objectOf(body.user_metadata),
         objectOf(body.app_metadata),
       );
@@ -67,13 +68,18 @@ export async function handleAdminUsers(
   }
   if (method === 'PUT') {
     const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+    const newHash =
+      body.password === undefined
+        ? null
+        : await hashPassword(
+            checkNewPassword(typeof body.password === 'string' ? body.password : null),
+          );
     const user = await ctx.db.transaction(async (client) => {
       if (!(await findUserById(client, id, true))) throw authErrors.userNotFound();
-      if (body.password !== undefined) {
-        const password = checkNewPassword(typeof body.password === 'string' ? body.password : null);
+      if (newHash !== null) {
         await client.query(
           'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-          [id, await hashPassword(password)],
+          [id, newHash],
         );
       }
       if (body.user_metadata !== undefined) {

@@ -66,6 +66,11 @@ export const authErrors = {
   userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
   otpExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
+  tooDeep: () =>
+    new AuthError(400, 'bad_json', 'Could not parse request body as JSON: nested too deeply'),
+  tooLarge: () => new AuthError(413, 'request_too_large', 'Request body too large'),
+  metadataTooLarge: () =>
+    new AuthError(400, 'validation_failed', 'User metadata must be at most 16 KB'),
   unsupportedGrant: () => new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type'),
   noApiKey: () => new AuthError(401, 'no_api_key', 'No API key found in request'),
   badApiKey: () => new AuthError(401, 'invalid_api_key', 'Invalid API key'),

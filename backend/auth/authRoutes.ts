@@ -4,11 +4,18 @@ import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
 import { apiKeyRole, bearerToken } from '../http/requestAuth';
-import { BadJsonError, header, readJson } from '../http/respond';
+import {
+  BadJsonError,
+  BodyTooLargeError,
+  header,
+  JsonTooDeepError,
+  readJson,
+} from '../http/respond';
 import { handleAdminUsers } from './adminUsers';
 import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
 import { type AuthUserRow, findUserByEmail, findUserById, isBanned, userJson } from './authUsers';
 import { checkPassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import type { AuthRateLimits } from './rateLimits';
 import { chooseRedirect } from './redirects';
 import {
   digest,
@@ -34,6 +41,11 @@ export async function handleAuth(
   } catch (error) {
     if (error instanceof AuthError) return sendAuthError(res, error);
     if (error instanceof BadJsonError) return sendAuthError(res, authErrors.badJson());
+    if (error instanceof JsonTooDeepError) return sendAuthError(res, authErrors.tooDeep());
+    if (error instanceof BodyTooLargeError) {
+      // The rest of the body is still read off the socket by readBody.
+      return sendAuthError(res, authErrors.tooLarge());
+    }
     throw error;
   }
 }
@@ -48,7 +60,10 @@ async function route(
   const method = req.method ?? 'GET';
 
   // Links in e-mails are opened without a key.
-  if (path === '/verify' && method === 'GET') return verifyLink(ctx, res, url);
+  if (path === '/verify' && method === 'GET') {
+    ctx.rateLimits.verify(req.socket.remoteAddress ?? 'unknown');
+    return verifyLink(ctx, res, url);
+  }
   // Tokens are signed with a shared secret, so there is no public key to publish.
   if (path === '/.well-known/jwks.json' && method === 'GET')
     return sendAuthJson(res, 200, { keys: [] });
@@ -75,19 +90,41 @@ async function route(
   }
   if (path.startsWith('/admin/')) return handleAdminUsers(ctx, req, res, path, method);
 
-  if (method === 'POST' && path === '/signup') return signUp(ctx, res, await bodyOf(req));
-  if (method === 'POST' && path === '/token') return token(ctx, res, url, await bodyOf(req));
+  // The secret key is the project's own servers, which the limits do not count.
+  const limits = keyRole === 'service_role' ? null : ctx.rateLimits;
+  const address = req.socket.remoteAddress ?? 'unknown';
+  if (method === 'POST' && path === '/signup') {
+    const body = await bodyOf(req);
+    limits?.signIn(address, emailKey(body.email));
+    return signUp(ctx, res, body);
+  }
+  if (method === 'POST' && path === '/token') {
+    const body = await bodyOf(req);
+    const grant = url.searchParams.get('grant_type');
+    if (grant === 'password') limits?.signIn(address, emailKey(body.email));
+    else if (grant === 'refresh_token') limits?.tokenRefresh(address);
+    return token(ctx, res, url, body);
+  }
   if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
   if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
   if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
-  if (method === 'POST' && path === '/recover') return recover(ctx, res, url, await bodyOf(req));
-  if (method === 'POST' && path === '/verify') return verify(ctx, res, await bodyOf(req));
+  if (method === 'POST' && path === '/recover')
+    return recover(ctx, res, url, await bodyOf(req), limits);
+  if (method === 'POST' && path === '/verify') {
+    limits?.verify(address);
+    return verify(ctx, res, await bodyOf(req));
+  }
   throw authErrors.notFound();
 }
 
 async function bodyOf(req: IncomingMessage): Promise<Body> {
   const body = await readJson(req);
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+function emailKey(value: unknown): string | null {
+  const email = text(value)?.trim().toLowerCase();
+  return email ? email : null;
 }
 
 function text(value: unknown): string | null {
@@ -116,23 +153,27 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-function metadataOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+// What an account may keep in its metadata: it travels in every access token.
+export const MAX_METADATA_BYTES = 16 * 1024;
+
+export function metadataOf(value: unknown): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  if (Buffer.byteLength(JSON.stringify(value), 'utf8') > MAX_METADATA_BYTES)
+    throw authErrors.metadataTooLarge();
+  return value as Record<string, unknown>;
 }
 
 // Creates an account with a confirmed e-mail; the database's own trigger adds its profile row.
+// The password comes hashed: hashing takes long, and must not hold a transaction open.
 export async function createAccount(
   client: PoolClient,
   email: string,
-  password: string,
+  hash: string,
   data: Record<string, unknown>,
   appMetadata: Record<string, unknown> = {},
 ): Promise<AuthUserRow> {
   const id = randomUUID();
   const userMetadata = { ...data, email, email_verified: true, phone_verified: false, sub: id };
-  const hash = await hashPassword(password);
   await client.query('savepoint create_account');
   try {
     await client.query(
@@ -160,9 +201,12 @@ export async function createAccount(
 async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
   const email = normaliseEmail(body.email);
   const password = checkNewPassword(text(body.password));
+  const data = metadataOf(body.data);
+  if (await findUserByEmail(ctx.db, email)) throw authErrors.userExists();
+  const hash = await hashPassword(password);
   const session = await ctx.db.transaction(async (client) => {
     if (await findUserByEmail(client, email)) throw authErrors.userExists();
-    const user = await createAccount(client, email, password, metadataOf(body.data));
+    const user = await createAccount(client, email, hash, data);
     await client.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
     const signedIn = (await findUserById(client, user.id)) as AuthUserRow;
     return startSession(client, signedIn, issuerOf(ctx));
@@ -194,10 +238,15 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
   const email = text(body.email)?.trim().toLowerCase();
   const password = text(body.password);
   if (!email || password === null) throw authErrors.invalidCredentials();
+  // The comparison takes long: it runs outside any transaction, and the transaction after it
+  // checks that the password it compared is still the account's.
+  const found = await findUserByEmail(ctx.db, email);
+  const matches = await checkPassword(password, found?.encrypted_password ?? null);
+  if (!found || !matches) throw authErrors.invalidCredentials();
   const session = await ctx.db.transaction(async (client) => {
-    const user = await findUserByEmail(client, email);
-    const matches = await checkPassword(password, user?.encrypted_password ?? null);
-    if (!user || !matches) throw authErrors.invalidCredentials();
+    const user = await findUserById(client, found.id, true);
+    if (!user || user.encrypted_password !== found.encrypted_password)
+      throw authErrors.invalidCredentials();
     if (isBanned(user)) throw authErrors.userBanned();
     await client.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
@@ -259,22 +308,25 @@ async function updateUser(
   res: ServerResponse,
   body: Body,
 ): Promise<void> {
+  // Comparing and hashing take long, so they run between two transactions, not inside one.
+  const before = await ctx.db.transaction((client) => requireUser(ctx, req, client));
+  const data = body.data === undefined ? undefined : metadataOf(body.data);
+  let newHash: string | null = null;
+  if (body.password !== undefined) {
+    const password = checkNewPassword(text(body.password));
+    if (await checkPassword(password, before.user.encrypted_password))
+      throw authErrors.samePassword();
+    newHash = await hashPassword(password);
+  }
   const updated = await ctx.db.transaction(async (client) => {
     const { user, sessionId } = await requireUser(ctx, req, client);
     const email = text(body.email);
     if (email !== null && email.trim().toLowerCase() !== (user.email ?? ''))
       throw authErrors.emailChange();
-    if (body.password !== undefined) {
-      const password = checkNewPassword(text(body.password));
-      const current = await client.query<{ encrypted_password: string | null }>(
-        'select encrypted_password from auth.users where id = $1 for update',
-        [user.id],
-      );
-      if (await checkPassword(password, current.rows[0]?.encrypted_password ?? null))
-        throw authErrors.samePassword();
+    if (newHash !== null) {
       await client.query(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-        [user.id, await hashPassword(password)],
+        [user.id, newHash],
       );
       // A new password ends every other session of the account.
       await client.query(
@@ -282,11 +334,13 @@ async function updateUser(
         [user.id, sessionId],
       );
     }
-    if (body.data !== undefined) {
+    if (data !== undefined) {
+      // The merged metadata must stay within the limit too, however many updates built it.
+      metadataOf({ ...(user.raw_user_meta_data ?? {}), ...data });
       await client.query(
         `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb,
                 updated_at = now() where id = $1`,
-        [user.id, metadataOf(body.data)],
+        [user.id, data],
       );
     }
     return (await findUserById(client, user.id)) as AuthUserRow;
@@ -323,10 +377,12 @@ async function recover(
   res: ServerResponse,
   url: URL,
   body: Body,
+  limits: AuthRateLimits | null,
 ): Promise<void> {
   const raw = text(body.email)?.trim();
   if (!raw) throw authErrors.missingEmail();
   const email = normaliseEmail(raw);
+  limits?.email(email);
   const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
   const token = randomBytes(32).toString('base64url');
   const user = await ctx.db.transaction(async (client) => {

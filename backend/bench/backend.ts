@@ -1,5 +1,6 @@
 // How much the HTTP layer costs: supabase-js against the server, beside the same row-level-security
-// transaction sent straight through pg, on both engines, with 1 and 8 concurrent clients.
+// transaction sent straight through pg, on both engines, with 1 and 8 concurrent clients; the
+// password sign-in rate; and a community's history of 5,000 and 50,000 messages read as a member.
 //   npm run bench:backend            (BENCH_SECONDS=2 per measurement by default)
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -10,9 +11,12 @@ import { parseQuery } from '../rest/restQuery';
 import { buildRead } from '../rest/restSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { LoadRequest, LoadResult } from './httpLoad';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+// Whole histories are read here, past the default cap on rows per response.
+process.env.BACKEND_MAX_ROWS ??= '1000000';
 const CONCURRENCY = [1, 8];
 
 interface Stats {
@@ -173,6 +177,8 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
       process.stderr.write(`  ${engine} ${operation.name} x${clientsCount} done\n`);
     }
   }
+  signInRows.push(...(await benchSignIn(engine, backend, accounts)));
+  historyRows.push(...(await benchHistory(engine, backend, accounts[0])));
   return rows;
 }
 
@@ -259,6 +265,207 @@ function printListings(): void {
   printCells(header, lines, 'right');
 }
 
+interface HistoryRow {
+  engine: string;
+  messages: number;
+  member: Stats;
+  secretKey: Stats;
+  owner: Stats;
+  newest: Stats;
+  statsAfter: number;
+}
+
+const historyRows: HistoryRow[] = [];
+const HISTORY_SIZES = [5_000, 50_000];
+
+// A community's history read as the chat reads it: as a member through REST, beside the same
+// read with the secret key (no row-level security) and as the table owner straight on the
+// database; and the newest 200, once the server has refreshed its statistics by itself.
+async function benchHistory(
+  engine: string,
+  backend: RunningBackend,
+  member: TestAccount,
+): Promise<HistoryRow[]> {
+  const { db } = backend.internals;
+  const rows: HistoryRow[] = [];
+  const select = 'id,content,created_at,user_id,edited,is_deleted,users(name,email,avatar_url)';
+  for (const size of HISTORY_SIZES) {
+    const group = await db.query<{ id: string }>(
+      "insert into public.groups (name, description, category, created_by) values ($1, '', 'estudio', $2) returning id",
+      [`Historia ${size}`, member.id],
+    );
+    const groupId = group.rows[0].id;
+    await db.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [
+      groupId,
+      member.id,
+    ]);
+    await db.query(
+      `insert into public.messages (group_id, user_id, content, created_at)
+       select $1, $2, 'mensaje ' || i, now() - make_interval(secs => $3 - i)
+         from generate_series(1, $3) i`,
+      [groupId, member.id, size],
+    );
+    // PGlite's server notices the growth and refreshes the statistics by itself; PostgreSQL has
+    // its own autovacuum for that, on a schedule of its own.
+    const started = performance.now();
+    while (engine === 'pglite') {
+      const fresh = await db.query<{ ok: boolean }>(
+        "select reltuples >= $1 * 0.8 as ok from pg_class where oid = 'public.messages'::regclass",
+        [size],
+      );
+      if (fresh.rows[0].ok || performance.now() - started > 60_000) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const statsAfter = engine === 'pglite' ? (performance.now() - started) / 1000 : NaN;
+    const url = (query: string) => `${backend.url}/rest/v1/messages?${query}`;
+    const all = `select=${select}&group_id=eq.${groupId}&order=created_at.asc`;
+    const newest = `select=${select}&group_id=eq.${groupId}&order=created_at.desc&limit=200`;
+    const restRead = (query: string, key: string, token: string) => async () => {
+      const res = await fetchOnce(url(query), {
+        headers: { apikey: key, Authorization: `Bearer ${token}` },
+      });
+      const body = (await res.json()) as unknown[];
+      if (res.status !== 200) throw new Error(`the read answered ${res.status}`);
+      return body.length;
+    };
+    const timed = async (fn: () => Promise<unknown>, times: number) => {
+      const latencies: number[] = [];
+      await fn();
+      const t0 = performance.now();
+      for (let i = 0; i < times; i++) {
+        const s0 = performance.now();
+        await fn();
+        latencies.push(performance.now() - s0);
+      }
+      return summarise(latencies, (performance.now() - t0) / 1000);
+    };
+    const repeats = size > 10_000 ? 5 : 20;
+    const memberRead = restRead(all, backend.publishableKey, member.accessToken);
+    const count = await memberRead();
+    if (count !== size) throw new Error(`the member read ${count} of ${size} messages`);
+    rows.push({
+      engine,
+      messages: size,
+      member: await timed(memberRead, repeats),
+      secretKey: await timed(restRead(all, backend.secretKey, backend.secretKey), repeats),
+      owner: await timed(
+        () =>
+          db.query(
+            `select m.id, m.content, m.created_at, m.user_id, m.edited, m.is_deleted,
+                    json_build_object('name', u.name, 'email', u.email, 'avatar_url', u.avatar_url) as users
+               from public.messages m left join public.users u on u.id = m.user_id
+              where m.group_id = $1 order by m.created_at`,
+            [groupId],
+          ),
+        repeats,
+      ),
+      newest: await timed(restRead(newest, backend.publishableKey, member.accessToken), 20),
+      statsAfter,
+    });
+    process.stderr.write(`  ${engine} history of ${size} done\n`);
+  }
+  return rows;
+}
+
+function printHistory(rows: HistoryRow[]): void {
+  printCells(
+    [
+      'engine',
+      'messages',
+      'member p50 ms',
+      'secret key p50 ms',
+      'owner p50 ms',
+      'member / key',
+      'target <= 1.3x',
+      'newest 200 p50 ms',
+      'target < 20',
+      'stats after s',
+    ],
+    rows.map((row) => {
+      const ratio = row.member.p50 / row.secretKey.p50;
+      return [
+        row.engine,
+        String(row.messages),
+        row.member.p50.toFixed(1),
+        row.secretKey.p50.toFixed(1),
+        row.owner.p50.toFixed(1),
+        `${ratio.toFixed(2)}x`,
+        ratio <= 1.3 ? 'met' : 'missed',
+        row.newest.p50.toFixed(2),
+        row.newest.p50 < 20 ? 'met' : 'missed',
+        Number.isNaN(row.statsAfter) ? '-' : row.statsAfter.toFixed(1),
+      ];
+    }),
+    'right',
+  );
+}
+
+interface SignInRow {
+  engine: string;
+  clients: number;
+  signIn: Stats;
+  quietRead: Stats;
+  busyRead: Stats;
+}
+
+const signInRows: SignInRow[] = [];
+
+// Password sign-ins (bcrypt, off the main thread and outside any transaction), and what they
+// leave of another user's read by key meanwhile.
+async function benchSignIn(
+  engine: string,
+  backend: RunningBackend,
+  accounts: TestAccount[],
+): Promise<SignInRow[]> {
+  const [reader, ...others] = accounts;
+  const signIn: Operation = async (worker) => {
+    const account = others[worker % others.length];
+    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    });
+    if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+    await res.arrayBuffer();
+  };
+  const read: Operation = async () => {
+    const { error } = await reader.client.from('users').select('name').eq('id', reader.id);
+    if (error) throw new Error(error.message);
+  };
+  const rows: SignInRow[] = [];
+  for (const clientsCount of CONCURRENCY) {
+    const quietRead = await measure(1, read);
+    const signIns = measure(clientsCount, signIn);
+    // The reader runs alongside; its measurement ends before the sign-ins' does.
+    const busyRead = await measure(1, read);
+    rows.push({ engine, clients: clientsCount, signIn: await signIns, quietRead, busyRead });
+    process.stderr.write(`  ${engine} sign-in x${clientsCount} done\n`);
+  }
+  return rows;
+}
+
+function printSignIns(rows: SignInRow[]): void {
+  printCells(
+    [
+      'engine',
+      'sign-in clients',
+      'sign-ins/s',
+      'sign-in p50 ms',
+      'read p50 quiet ms',
+      'read p50 meanwhile ms',
+    ],
+    rows.map((row) => [
+      row.engine,
+      String(row.clients),
+      row.signIn.rate.toFixed(1),
+      row.signIn.p50.toFixed(1),
+      row.quietRead.p50.toFixed(2),
+      row.busyRead.p50.toFixed(2),
+    ]),
+    'right',
+  );
+}
+
 function printTable(rows: Row[]): void {
   const header = [
     'engine',
@@ -308,6 +515,18 @@ async function main(): Promise<void> {
       'supabase-js beside the same statement straight through pg.\n',
   );
   printListings();
+  console.log(
+    '\nPassword sign-ins with the hash checked outside the transaction, and another user’s ' +
+      'read by key (supabase-js) measured alone and while the sign-ins run.\n',
+  );
+  printSignIns(signInRows);
+  console.log(
+    "\nA community's messages with their authors, as the chat reads them: through REST as a " +
+      'member, with the secret key, and as the table owner on the database; the newest 200 as a ' +
+      'member on a database just filled, once the server has refreshed its statistics.\n',
+  );
+  printHistory(historyRows);
+  console.log(`\nHistory reads sent again after a dropped connection: ${retriedRequests()}`);
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@
 import pg from 'pg';
 
 import { startBackend, type RunningBackend } from '../index';
+import { RAISED_RATE_LIMITS } from '../testing/raisedLimits';
 import { startPostgresCluster } from '../testing/postgresCluster';
 
 /** Runs fn on BENCH_DATABASE_URL, or on a database `name` of a throwaway cluster. */
@@ -35,7 +36,7 @@ export async function benchOnEngines<Row>(
   postgresName: string,
   bench: (engine: string, backend: RunningBackend) => Promise<Row[]>,
 ): Promise<Row[]> {
-  const env = { ...process.env, BACKEND_SEED_PASSWORD: '' };
+  const env = { ...RAISED_RATE_LIMITS, ...process.env, BACKEND_SEED_PASSWORD: '' };
   const only = process.env.BENCH_ENGINE;
   const rows: Row[] = [];
   const onBackend = async (engine: string, databaseUrl?: string) => {

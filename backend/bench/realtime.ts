@@ -1,21 +1,28 @@
 // Realtime latency: from the committing statement to the subscriber's callback, for the chat's row
 // changes (messages-<id>, filtered by community, each copy read under its subscriber's claims)
-// with 1, 10 and 50 subscribers (distinct users of one community), beside the bare pg_notify round
-// trip on the same engine; and from send() to the callback for the private typing broadcast.
-// Subscribers are supabase-js clients in a worker thread; the server and the writer share the
-// main thread. Each engine: PGlite, then PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster).
-//   npm run bench:realtime            (BENCH_EVENTS=1000 per measurement at 10 a second)
+// with 1, 10, 50 and 200 subscribers (distinct users of one community), beside the bare
+// insert-plus-notify round trip on the same engine; another client's REST read while the
+// 200-subscriber room is busy; and (full mode) from send() to the callback for the private
+// typing broadcast. Subscribers are supabase-js clients in worker threads; the server and the
+// writer share the main thread. Each engine: PGlite, then PostgreSQL (BENCH_DATABASE_URL, or a
+// throwaway cluster).
+//   npm run bench:realtime               (BENCH_EVENTS=1000 per measurement at 10 a second)
+//   npm run bench:realtime -- --short    (100 events at 20 a second, no broadcast: ~2 minutes)
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { RunningBackend } from '../index';
 import { createGroup, joinGroup, signUp, type Account } from '../realtime/testing/fixtures';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { ClientsCommand, ClientsReply, ClientsSetup } from './realtimeClients';
 
-const EVENTS = Number(process.env.BENCH_EVENTS || 1000);
-const PER_SECOND = 10;
-const SUBSCRIBERS = [1, 10, 50];
+const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1';
+const EVENTS = Number(process.env.BENCH_EVENTS || (SHORT ? 100 : 1000));
+const PER_SECOND = SHORT ? 20 : 10;
+const SUBSCRIBERS = [1, 10, 50, 200];
+const BROADCAST_SUBSCRIBERS = [1, 10, 50];
+const CLIENT_WORKERS = 4;
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const breakdown: string[] = [];
@@ -26,6 +33,7 @@ interface Stats {
   p99: number;
   samples: number;
   lost: number;
+  duplicated?: number;
 }
 
 interface Row {
@@ -47,7 +55,7 @@ function stats(latencies: number[], lost: number): Stats {
 class Clients {
   private readonly worker: Worker;
   private readonly waiting: ((reply: ClientsReply) => boolean)[] = [];
-  onReceipts: (receipts: [number, number][]) => void = () => {};
+  onReceipts: (receipts: [number, number, number][]) => void = () => {};
 
   constructor(setup: ClientsSetup) {
     const file = JSON.stringify(path.join(__dirname, 'realtimeClients.ts'));
@@ -85,6 +93,53 @@ class Clients {
   }
 }
 
+/** Subscribers spread over a few worker threads, so that no one thread's parsing is measured. */
+class ClientsPool {
+  readonly workers: Clients[];
+  private readonly sizes: number[];
+
+  constructor(setup: ClientsSetup, count: number) {
+    const chunk = Math.ceil(setup.accounts.length / count);
+    this.workers = [];
+    this.sizes = [];
+    for (let i = 0; i < count; i++) {
+      const accounts = setup.accounts.slice(i * chunk, (i + 1) * chunk);
+      this.sizes.push(accounts.length);
+      this.workers.push(new Clients({ ...setup, accounts, firstIndex: i * chunk }));
+    }
+  }
+
+  set onReceipts(handler: (receipts: [number, number, number][]) => void) {
+    for (const worker of this.workers) worker.onReceipts = handler;
+  }
+
+  ready(): Promise<unknown> {
+    return Promise.all(this.workers.map((worker) => worker.next('ready')));
+  }
+
+  // The first `subscribers` accounts, each in the worker that holds it.
+  subscribeChanges(subscribers: number): Promise<unknown> {
+    let left = subscribers;
+    return Promise.all(
+      this.workers.map((worker, i) => {
+        const here = Math.min(left, this.sizes[i]);
+        left -= here;
+        return worker.ask({ type: 'subscribe', kind: 'changes', subscribers: here }, 'subscribed');
+      }),
+    );
+  }
+
+  unsubscribe(): Promise<unknown> {
+    return Promise.all(
+      this.workers.map((worker) => worker.ask({ type: 'unsubscribe' }, 'unsubscribed')),
+    );
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((worker) => worker.close()));
+  }
+}
+
 /** Paces `count` calls of fn at PER_SECOND, each stamped with the moment it started. */
 async function paced(
   count: number,
@@ -101,13 +156,21 @@ async function paced(
   return at;
 }
 
+// The floor: an insert whose own trigger notifies, from the statement to the LISTEN callback.
 async function notifyRoundTrip(backend: RunningBackend): Promise<Stats> {
   const { db } = backend.internals;
+  await db.query(`
+    create table if not exists public.bench_ping (id bigserial primary key, seq int not null);
+    create or replace function public.bench_ping_notify() returns trigger language plpgsql as $$
+    begin perform pg_notify('bench_ping', new.seq::text); return null; end $$;
+    drop trigger if exists bench_ping_notify on public.bench_ping;
+    create trigger bench_ping_notify after insert on public.bench_ping
+      for each row execute function public.bench_ping_notify();`);
   const received = new Map<number, number>();
   const unlisten = await db.listen('bench_ping', (payload) => received.set(Number(payload), now()));
   try {
     const sent = await paced(EVENTS, async (seq) => {
-      await db.query("select pg_notify('bench_ping', $1)", [String(seq)]);
+      await db.query('insert into public.bench_ping (seq) values ($1)', [seq]);
     });
     await sleep(1000);
     const latencies = [...sent].flatMap(([seq, at]) =>
@@ -119,17 +182,48 @@ async function notifyRoundTrip(backend: RunningBackend): Promise<Stats> {
   }
 }
 
+// Another signed-in client's REST read by key, from this thread, while `during` runs.
+async function restReads(
+  backend: RunningBackend,
+  reader: Account,
+  until: () => boolean,
+): Promise<number[]> {
+  const { data } = await reader.client.auth.getSession();
+  const token = data.session?.access_token ?? '';
+  const latencies: number[] = [];
+  while (!until()) {
+    const started = now();
+    const res = await fetchOnce(`${backend.url}/rest/v1/users?select=id,name&id=eq.${reader.id}`, {
+      headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`the read answered ${res.status}`);
+    latencies.push(now() - started);
+    await sleep(20);
+  }
+  return latencies;
+}
+
 async function rowChanges(
   backend: RunningBackend,
-  clients: Clients,
+  clients: ClientsPool,
   writer: Account,
   groupId: string,
   subscribers: number,
+  reader?: Account,
 ) {
   const { db } = backend.internals;
   const received = new Map<number, number[]>();
+  const seen = new Set<string>();
+  let duplicated = 0;
   clients.onReceipts = (receipts) => {
-    for (const [seq, at] of receipts) {
+    for (const [seq, at, subscriber] of receipts) {
+      const key = `${seq}:${subscriber}`;
+      if (seen.has(key)) {
+        duplicated++;
+        continue;
+      }
+      seen.add(key);
       const list = received.get(seq) ?? [];
       list.push(at);
       received.set(seq, list);
@@ -141,7 +235,9 @@ async function rowChanges(
     const content = (JSON.parse(payload) as { row?: { content?: string } }).row?.content ?? '';
     if (content.startsWith('bench ')) noticed.set(Number(content.slice('bench '.length)), now());
   });
-  await clients.ask({ type: 'subscribe', kind: 'changes', subscribers }, 'subscribed');
+  await clients.subscribeChanges(subscribers);
+  let writing = true;
+  const reads = reader ? restReads(backend, reader, () => !writing) : Promise.resolve([]);
   // The chat's own insert, committed as one statement; every subscriber reads it under its claims.
   const sent = await paced(EVENTS, async (seq) => {
     await db.query('insert into public.messages (group_id, user_id, content) values ($1, $2, $3)', [
@@ -150,9 +246,11 @@ async function rowChanges(
       `bench ${seq}`,
     ]);
   });
+  writing = false;
+  const busyReads = await reads;
   await sleep(2000);
   await unlisten();
-  await clients.ask({ type: 'unsubscribe' }, 'unsubscribed');
+  await clients.unsubscribe();
   const latencies: number[] = [];
   const toNotice: number[] = [];
   const fromNotice: number[] = [];
@@ -167,84 +265,131 @@ async function rowChanges(
     for (const receipt of receipts) fromNotice.push(receipt - notice);
   }
   return {
-    total: stats(latencies, lost),
+    total: { ...stats(latencies, lost), duplicated },
     toNotice: stats(toNotice, 0).p50,
     fromNotice: stats(fromNotice, 0).p50,
+    busyReads,
   };
 }
 
 async function benchEngine(engine: string, backend: RunningBackend): Promise<Row[]> {
+  // One more than the largest room (the broadcast sender), and a reader outside the room.
   const accounts: Account[] = [];
-  // One more than the largest room: the broadcast sender.
-  for (let i = 0; i <= Math.max(...SUBSCRIBERS); i++) {
-    accounts.push(await signUp(backend.url, backend.publishableKey, `bench${i}`));
+  const wanted = Math.max(...SUBSCRIBERS) + 2;
+  for (let i = 0; i < wanted; i += 10) {
+    const batch = Array.from({ length: Math.min(10, wanted - i) }, (_, j) =>
+      signUp(backend.url, backend.publishableKey, `bench${i + j}`),
+    );
+    accounts.push(...(await Promise.all(batch)));
   }
+  const reader = accounts.pop() as Account;
   const groupId = await createGroup(accounts[0], 'Banco de pruebas');
   for (const account of accounts.slice(1)) await joinGroup(account, groupId);
   await Promise.all(accounts.map((account) => account.client.removeAllChannels()));
 
-  const clients = new Clients({
-    url: backend.url,
-    publishableKey: backend.publishableKey,
-    accounts: accounts.map(({ id, email, password }) => ({ id, email, password })),
-    groupId,
-  });
+  const clients = new ClientsPool(
+    {
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      accounts: accounts.map(({ id, email, password }) => ({ id, email, password })),
+      groupId,
+    },
+    CLIENT_WORKERS,
+  );
   const rows: Row[] = [];
   try {
-    await clients.next('ready');
+    await clients.ready();
     const notify = await notifyRoundTrip(backend);
     rows.push({
       engine,
-      what: 'bare pg_notify',
+      what: 'bare insert + notify',
       subscribers: null,
       stats: notify,
       target: '',
       met: null,
     });
-    process.stderr.write(`  ${engine} pg_notify done\n`);
+    process.stderr.write(`  ${engine} insert + notify done\n`);
 
+    let single: Stats | null = null;
     for (const subscribers of SUBSCRIBERS) {
-      const measured = await rowChanges(backend, clients, accounts[0], groupId, subscribers);
+      const largest = subscribers === Math.max(...SUBSCRIBERS);
+      let quietReads: number[] = [];
+      if (largest) {
+        let until = false;
+        const quiet = restReads(backend, reader, () => until);
+        await sleep(3000);
+        until = true;
+        quietReads = await quiet;
+      }
+      const measured = await rowChanges(
+        backend,
+        clients,
+        accounts[0],
+        groupId,
+        subscribers,
+        largest ? reader : undefined,
+      );
       const changes = measured.total;
+      if (subscribers === 1) single = changes;
       // The notice is the first sight of the commit; what follows it is the realtime server's part.
-      const ownLeg =
-        subscribers === 1
-          ? `; notice to callback is ${(measured.fromNotice / notify.p50).toFixed(2)}x the bare notify`
-          : '';
       breakdown.push(
         `${engine} x${subscribers}: insert to notice ${measured.toNotice.toFixed(2)} ms, ` +
-          `notice to callback ${measured.fromNotice.toFixed(2)} ms (p50)${ownLeg}`,
+          `notice to callback ${measured.fromNotice.toFixed(2)} ms (p50)`,
       );
-      let target = '';
-      let met: boolean | null = null;
+      let target = 'none lost or duplicated';
+      let met = changes.lost === 0 && changes.duplicated === 0;
       if (subscribers === 1) {
-        target = `p50 <= 3x notify (${(3 * notify.p50).toFixed(2)})`;
-        met = changes.p50 <= 3 * notify.p50;
-      } else if (subscribers === 50 && engine === 'pglite') {
-        target = 'p50 < 25, p99 < 100';
-        met = changes.p50 < 25 && changes.p99 < 100;
+        target = `p50 <= 3x insert + notify (${(3 * notify.p50).toFixed(2)}); ${target}`;
+        met = met && changes.p50 <= 3 * notify.p50;
+      } else if (largest && single) {
+        const perSubscriber = (changes.p50 - single.p50) / (subscribers - 1);
+        target = `p50 < 3x 1 subscriber (${(3 * single.p50).toFixed(2)}), ${perSubscriber.toFixed(3)} ms per subscriber < 0.05; ${target}`;
+        met = met && changes.p50 < 3 * single.p50 && perSubscriber < 0.05;
       }
       rows.push({ engine, what: 'row changes', subscribers, stats: changes, target, met });
+      if (largest) {
+        const quiet = stats(quietReads, 0);
+        const busy = stats(measured.busyReads, 0);
+        rows.push({
+          engine,
+          what: 'REST read, quiet',
+          subscribers: null,
+          stats: quiet,
+          target: '',
+          met: null,
+        });
+        rows.push({
+          engine,
+          what: `REST read, room of ${subscribers} at ${PER_SECOND}/s`,
+          subscribers: null,
+          stats: busy,
+          target: `p50 < 3x quiet (${(3 * quiet.p50).toFixed(2)})`,
+          met: busy.p50 < 3 * quiet.p50,
+        });
+      }
       process.stderr.write(`  ${engine} row changes x${subscribers} done\n`);
     }
 
-    for (const subscribers of SUBSCRIBERS) {
-      await clients.ask({ type: 'subscribe', kind: 'broadcast', subscribers }, 'subscribed');
-      const done = await clients.ask(
-        { type: 'broadcast', events: EVENTS, perSecond: PER_SECOND },
-        'broadcast-done',
-      );
-      await clients.ask({ type: 'unsubscribe' }, 'unsubscribed');
-      const result = stats(done.latencies, done.lost);
-      rows.push({
-        engine,
-        what: 'broadcast',
-        subscribers,
-        stats: result,
-        target: 'p50 < 5',
-        met: result.p50 < 5,
-      });
-      process.stderr.write(`  ${engine} broadcast x${subscribers} done\n`);
+    if (!SHORT) {
+      for (const subscribers of BROADCAST_SUBSCRIBERS) {
+        const sending = clients.workers[0];
+        await sending.ask({ type: 'subscribe', kind: 'broadcast', subscribers }, 'subscribed');
+        const done = await sending.ask(
+          { type: 'broadcast', events: EVENTS, perSecond: PER_SECOND },
+          'broadcast-done',
+        );
+        await sending.ask({ type: 'unsubscribe' }, 'unsubscribed');
+        const result = stats(done.latencies, done.lost);
+        rows.push({
+          engine,
+          what: 'broadcast',
+          subscribers,
+          stats: result,
+          target: 'p50 < 5',
+          met: result.p50 < 5,
+        });
+        process.stderr.write(`  ${engine} broadcast x${subscribers} done\n`);
+      }
     }
   } finally {
     await clients.close();
@@ -262,6 +407,7 @@ function printTable(rows: Row[]): void {
     'p99 ms',
     'samples',
     'lost',
+    'dup',
     'target',
     'result',
   ];
@@ -274,6 +420,7 @@ function printTable(rows: Row[]): void {
     row.stats.p99.toFixed(2),
     String(row.stats.samples),
     String(row.stats.lost),
+    row.stats.duplicated === undefined ? '' : String(row.stats.duplicated),
     row.target,
     row.met === null ? '' : row.met ? 'met' : 'missed',
   ]);
@@ -284,12 +431,14 @@ async function main(): Promise<void> {
   const rows = await benchOnEngines('bench_realtime', benchEngine);
 
   console.log(
-    `\n${EVENTS} events per measurement at ${PER_SECOND} a second. Row changes: from the insert statement ` +
-      'to the callback of each subscriber (every delivery is a sample). Broadcast: from send() to each ' +
-      'receiver. pg_notify: from the statement to the LISTEN callback, nothing else.\n',
+    `\n${SHORT ? 'Short mode. ' : ''}${EVENTS} events per measurement at ${PER_SECOND} a second. Row changes: ` +
+      'from the insert statement to the callback of each subscriber (every delivery is a sample). ' +
+      'Broadcast: from send() to each receiver. Insert + notify: an insert whose trigger notifies, from ' +
+      'the statement to the LISTEN callback. REST read: another signed-in client reading a row by key.\n',
   );
   printTable(rows);
   console.log(`\nRow changes, p50 of each leg:\n  ${breakdown.join('\n  ')}`);
+  console.log(`REST reads sent again after a dropped connection: ${retriedRequests()}`);
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,8 @@ export interface ClientsSetup {
   publishableKey: string;
   accounts: { id: string; email: string; password: string }[];
   groupId: string;
+  // The global number of this worker's first account, so receipts name their subscriber.
+  firstIndex?: number;
 }
 
 export type ClientsCommand =
@@ -30,7 +32,7 @@ export type ClientsCommand =
 export type ClientsReply =
   | { type: 'ready' }
   | { type: 'subscribed' }
-  | { type: 'receipts'; receipts: [seq: number, at: number][] }
+  | { type: 'receipts'; receipts: [seq: number, at: number, subscriber: number][] }
   | { type: 'broadcast-done'; latencies: number[]; lost: number }
   | { type: 'unsubscribed' }
   | { type: 'failed'; message: string };
@@ -43,7 +45,7 @@ const post = (reply: ClientsReply) => port.postMessage(reply);
 
 const clients: SupabaseClient[] = [];
 let channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
-let pending: [number, number][] = [];
+let pending: [number, number, number][] = [];
 // Broadcast receipts by sequence number: one time per subscriber.
 let broadcastReceipts = new Map<number, number[]>();
 
@@ -72,12 +74,13 @@ async function subscribeAll(kind: 'changes' | 'broadcast', subscribers: number):
   const receivers =
     kind === 'changes' ? clients.slice(0, subscribers) : clients.slice(1, subscribers + 1);
   const opened = await Promise.all(
-    receivers.map(async (client) => {
+    receivers.map(async (client, i) => {
       if (kind === 'changes') {
         const inbox = new Inbox<Change>();
+        const subscriber = (setup.firstIndex ?? 0) + i;
         inbox.push = (change: Change) => {
           const content = (change.new as { content?: string }).content ?? '';
-          pending.push([Number(content.slice('bench '.length)), now()]);
+          pending.push([Number(content.slice('bench '.length)), now(), subscriber]);
         };
         return { client, channel: await subscribe(messagesChannel(client, setup.groupId, inbox)) };
       }

@@ -1,3 +1,4 @@
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from '../auth/rateLimits';
 import { loadSecrets, type Secrets } from './secrets';
 
 export interface Settings extends Secrets {
@@ -10,6 +11,7 @@ export interface Settings extends Secrets {
   maxRows: number;
   // Schemas REST exposes through Accept-Profile and Content-Profile; the first is the default.
   restSchemas: string[];
+  rateLimits: RateLimitSettings;
 }
 
 export const DEFAULT_REDIRECT_URLS = [
@@ -37,6 +39,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
     accessTokenSeconds: 3600,
     maxRows: parseNumber('BACKEND_MAX_ROWS', env.BACKEND_MAX_ROWS, 1000),
     restSchemas: parseList(env.BACKEND_REST_SCHEMAS) ?? ['public'],
+    rateLimits: loadRateLimits(env),
   };
 }
 
@@ -55,4 +58,35 @@ function parseNumber(name: string, value: string | undefined, fallback: number):
   if (!Number.isFinite(parsed) || parsed < 0)
     throw new Error(`${name} must be a non-negative number`);
   return parsed;
+}
+
+function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
+  const d = DEFAULT_RATE_LIMITS;
+  return {
+    signInPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_SIGN_IN',
+      env.BACKEND_RATE_LIMIT_SIGN_IN,
+      d.signInPerFiveMinutes,
+    ),
+    tokenRefreshPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_TOKEN_REFRESH',
+      env.BACKEND_RATE_LIMIT_TOKEN_REFRESH,
+      d.tokenRefreshPerFiveMinutes,
+    ),
+    verifyPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_VERIFY',
+      env.BACKEND_RATE_LIMIT_VERIFY,
+      d.verifyPerFiveMinutes,
+    ),
+    emailsPerHour: parseNumber(
+      'BACKEND_RATE_LIMIT_EMAIL_SENT',
+      env.BACKEND_RATE_LIMIT_EMAIL_SENT,
+      d.emailsPerHour,
+    ),
+    emailIntervalSeconds: parseNumber(
+      'BACKEND_EMAIL_INTERVAL_SECONDS',
+      env.BACKEND_EMAIL_INTERVAL_SECONDS,
+      d.emailIntervalSeconds,
+    ),
+  };
 }

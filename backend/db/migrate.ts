@@ -89,6 +89,8 @@ export async function migrate(db: Db, options: MigrateOptions): Promise<MigrateR
     });
     applied.push(seed.name);
   }
+  // New tables, indexes or rows: the planner needs statistics of them (PGlite gathers none itself).
+  if (applied.length > 0) await db.query('analyze');
   return { created, applied };
 }
 

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
+
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
 import type { Db, DbEngine, JwtClaims } from './Db';
+import { guardValues } from './encodeValues';
 
 export interface OpenDbOptions {
   // A PostgreSQL connection string; without it the database is an embedded PGlite.
@@ -60,9 +63,58 @@ export interface PgliteDb extends Db {
   pglite?: PGlite;
 }
 
+// An error the server answered with (the connection is fine). PGlite brings its own copy of the
+// protocol's error class, so pg's DatabaseError cannot be told by instanceof.
+function isServerError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+// Rolls back after a failure and proves that the connection answers fresh statements outside any
+// transaction. When a statement failed half-way through the wire protocol, answers of it may
+// still be in flight (on PGlite the next ROLLBACK, or the statement after it, can read one and
+// find the transaction still open and aborted), so this repeats until two probes of its own come
+// back in a row. False: the connection cannot be trusted.
+async function settle(client: PoolClient): Promise<boolean> {
+  // One probe as a plain statement, one with a parameter: each kind of message must get through.
+  const probe = async (withParameter: boolean) => {
+    const expected = `settled-${randomBytes(6).toString('hex')}`;
+    const answer = withParameter
+      ? await client.query<{ probe: string }>('select $1::text as probe', [expected])
+      : await client.query<{ probe: string }>(`select '${expected}' as probe`);
+    return answer.rows[0]?.probe === expected;
+  };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await client.query('ROLLBACK');
+      if ((await probe(false)) && (await probe(true))) return true;
+    } catch (error) {
+      if (!isServerError(error)) return false;
+    }
+  }
+  return false;
+}
+
 function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb {
   // An idle client that errors (server restart, cluster dropped) must not crash the process.
   pool.on('error', () => {});
+  pool.on('connect', (client) => guardValues(client));
+
+  // The statement_timeout a role has of its own (ALTER ROLE ... SET), read once per role.
+  const roleTimeouts = new Map<string, string | null>();
+  async function roleTimeout(client: PoolClient, role: string): Promise<string | null> {
+    if (roleTimeouts.has(role)) return roleTimeouts.get(role) as string | null;
+    const found = await client.query<{ timeout: string | null }>(
+      `select (select split_part(c, '=', 2) from unnest(s.setconfig) c
+                where c like 'statement_timeout=%') as timeout
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+        where r.rolname = $1 and s.setdatabase = 0`,
+      [role],
+    );
+    const timeout = found.rows[0]?.timeout ?? null;
+    roleTimeouts.set(role, timeout);
+    return timeout;
+  }
 
   async function transaction<T>(
     setup: ((client: PoolClient) => Promise<unknown>) | null,
@@ -77,11 +129,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
-      }
+      broken = !(await settle(client));
       throw error;
     } finally {
       client.release(broken ? true : undefined);
@@ -92,11 +140,16 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     engine,
     pglite: parts.pglite,
     withClaims<T>(role: string, claims: JwtClaims | null, fn: (client: PoolClient) => Promise<T>) {
-      const setup = (client: PoolClient) =>
-        client.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          [role, claims ? JSON.stringify(claims) : ''],
+      const setup = async (client: PoolClient) => {
+        const timeout = await roleTimeout(client, role);
+        return client.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
+                  ${timeout === null ? '' : ", set_config('statement_timeout', $3, true)"}`,
+          timeout === null
+            ? [role, claims ? JSON.stringify(claims) : '']
+            : [role, claims ? JSON.stringify(claims) : '', timeout],
         );
+      };
       return transaction(setup, fn);
     },
     transaction<T>(fn: (client: PoolClient) => Promise<T>) {
@@ -114,7 +167,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       try {
         return await client.query<R>(sql, params);
       } catch (error) {
-        broken = !(error instanceof pg.DatabaseError);
+        if (!isServerError(error)) broken = !(await settle(client));
         throw error;
       } finally {
         client.release(broken ? true : undefined);

@@ -61,14 +61,45 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export class BadJsonError extends Error {}
 
-export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
-  const body = await readBody(req, limit);
-  if (body.length === 0) return undefined;
+// Nothing the app sends comes near this; deeper values only serve to exhaust a stack somewhere.
+export const MAX_JSON_DEPTH = 64;
+
+export class JsonTooDeepError extends Error {
+  constructor(readonly limit = MAX_JSON_DEPTH) {
+    super(`JSON nested deeper than ${limit} levels`);
+  }
+}
+
+// How deeply a parsed value nests, counted without recursion; stops early past the limit.
+export function jsonDepthExceeds(value: unknown, limit = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (current === null || typeof current !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(current) ? current : Object.values(current))
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+// JSON text from a client: BadJsonError when it is not JSON, JsonTooDeepError when it nests
+// past the limit.
+export function parseJsonText(text: string, limit = MAX_JSON_DEPTH): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(body.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new BadJsonError('Invalid JSON body');
   }
+  if (jsonDepthExceeds(value, limit)) throw new JsonTooDeepError(limit);
+  return value;
+}
+
+export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return undefined;
+  return parseJsonText(body.toString('utf8'));
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {
@@ -79,4 +110,13 @@ export function header(req: IncomingMessage, name: string): string | undefined {
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+// A Host header that names this machine by a loopback name: a page that rebinds its own name to
+// 127.0.0.1 still sends that name, and is told apart by it.
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = /^\[([^\]]+)\](?::\d+)?$/.exec(host)?.[1] ?? host.replace(/:\d+$/, '');
+  const lower = name.toLowerCase();
+  return lower === 'localhost' || lower === '::1' || /^127(\.\d{1,3}){3}$/.test(lower);
 }

@@ -55,10 +55,11 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const path = pathOf(req);
+  // The mailbox holds recovery links: no page of another origin may read it, so it gets no CORS.
+  if (path === '/dev/mailbox' || path === '/dev/mailbox/') return handleMailbox(ctx, req, res);
   applyCors(req, res);
   if (req.method === 'OPTIONS') return answerPreflight(req, res);
-  const path = pathOf(req);
-  if (path === '/dev/mailbox' || path === '/dev/mailbox/') return handleMailbox(ctx, req, res);
   const prefix = PREFIXES.find(
     (candidate) => path === candidate || path.startsWith(`${candidate}/`),
   );

@@ -39,3 +39,8 @@ create table if not exists local_backend.applied_sql (
   checksum text not null,
   applied_at timestamptz not null default now()
 );
+
+-- The hosted statement timeouts of the API roles. A role's settings apply at login, not on
+-- SET ROLE, so the server also applies them to each request's transaction.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';

@@ -100,7 +100,8 @@ as $fn$
 declare
   v_record jsonb;
   v_row jsonb;
-  v_rows jsonb := '[]';
+  -- An array grows in place; appending to a jsonb list would copy it for every viewer.
+  v_rows jsonb[] := '{}';
   v_viewer jsonb;
 begin
   -- The owner's read is only wanted when filters are left to the database.
@@ -118,11 +119,11 @@ begin
       select pg_catalog.to_jsonb(t) into v_row
       from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
       perform pg_catalog.set_config('role', 'none', true);
-      v_rows := v_rows || coalesce(v_row, 'null'::jsonb);
+      v_rows := pg_catalog.array_append(v_rows, coalesce(v_row, 'null'::jsonb));
     end loop;
   exception when others then
     -- Some viewer may not read the table at all: redo the round one viewer at a time.
-    v_rows := '[]';
+    v_rows := '{}';
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
       begin
         perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
@@ -133,11 +134,11 @@ begin
       exception when others then
         v_row := null;
       end;
-      v_rows := v_rows || coalesce(v_row, 'null'::jsonb);
+      v_rows := pg_catalog.array_append(v_rows, coalesce(v_row, 'null'::jsonb));
     end loop;
   end;
   perform pg_catalog.set_config('request.jwt.claims', '', true);
-  return pg_catalog.jsonb_build_object('record', v_record, 'rows', v_rows);
+  return pg_catalog.jsonb_build_object('record', v_record, 'rows', pg_catalog.to_jsonb(v_rows));
 end;
 $fn$;
 revoke all on function local_backend.%1$I(jsonb, jsonb, boolean) from public;
@@ -250,6 +251,21 @@ create event trigger realtime_sync_triggers on ddl_command_end
     'CREATE TABLE', 'CREATE TABLE AS', 'ALTER TABLE'
   )
   execute function local_backend.realtime_on_ddl();
+
+-- The read functions are made from the template above: when this file changes, they are made
+-- again.
+do $$
+declare
+  v_fn regprocedure;
+begin
+  for v_fn in
+    select p.oid::regprocedure from pg_catalog.pg_proc p
+    where p.pronamespace = 'local_backend'::regnamespace and p.proname ~ '^realtime_read_[0-9]+$'
+  loop
+    execute pg_catalog.format('drop function %s', v_fn);
+  end loop;
+end
+$$;
 
 select local_backend.realtime_sync_triggers();
 

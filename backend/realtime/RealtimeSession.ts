@@ -3,8 +3,8 @@ import type WebSocket from 'ws';
 import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
 import type { ApiKeys } from '../http/requestAuth';
-import { deliverBroadcast } from './broadcast';
-import { channelAccess } from './channelAccess';
+import { deliverBroadcast, READ_REVOKED } from './broadcast';
+import { channelAccess, type ChannelAccessCache } from './channelAccess';
 import { compileMatcher, type RowMatcher } from './filterMatcher';
 import { FilterError, parseFilter, type FilterCondition } from './filters';
 import {
@@ -37,6 +37,7 @@ export interface SessionDeps {
   tables: PublishedTables;
   keys: ApiKeys;
   tokens: AccessTokens;
+  access: ChannelAccessCache;
   nextSubscriptionId: () => number;
   log: (message: string) => void;
 }
@@ -47,6 +48,8 @@ const IDLE_TIMEOUT_MS = 60_000;
 // A reader that stops reading must not make the server hold its frames without bound.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_TIMER_MS = 2_147_483_647;
+// As on the hosted service: one socket may hold this many channels.
+export const MAX_CHANNELS_PER_SOCKET = 100;
 
 class JoinRefused extends Error {}
 
@@ -66,6 +69,8 @@ export class RealtimeSession implements ChannelSink {
   private readonly expiryTimers = new Map<Channel, NodeJS.Timeout>();
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  // Joins under way, which count towards the limit before they are registered.
+  private joining = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -227,6 +232,16 @@ export class RealtimeSession implements ChannelSink {
     body: Buffer,
   ) {
     const answer = { joinRef: channel.joinRef, ref, topic: channel.topic };
+    if (channel.isPrivate) {
+      // The right to send is asked again for every broadcast: it ends with the membership.
+      const access = await this.deps.access.get(channel.subTopic, channel.identity);
+      if (!channel.active) return;
+      channel.canWrite = access.write;
+      if (!access.read) {
+        this.closeChannel(channel, `${READ_REVOKED}: ${channel.subTopic}`);
+        return;
+      }
+    }
     if (channel.isPrivate && !channel.canWrite) {
       if (channel.ack && ref !== null) {
         this.sendFrame(
@@ -237,15 +252,27 @@ export class RealtimeSession implements ChannelSink {
       }
       return;
     }
-    deliverBroadcast(
+    await deliverBroadcast(
       this.deps.registry,
       { topic: channel.topic, isPrivate: channel.isPrivate, event, json, body },
+      this.deps.access,
       channel,
     );
     if (channel.ack && ref !== null) this.sendFrame(reply(answer, 'ok', {}));
   }
 
   private async join(frame: Frame): Promise<void> {
+    // A rejoin of a topic replaces its channel; anything else needs a free place.
+    if (
+      !this.channels.has(frame.topic) &&
+      this.channels.size + this.joining >= MAX_CHANNELS_PER_SOCKET
+    ) {
+      this.sendFrame(
+        reply(frame, 'error', { reason: 'ChannelRateLimitReached: Too many channels' }),
+      );
+      return;
+    }
+    this.joining++;
     try {
       const channel = await this.prepareChannel(frame);
       if (this.closed) return;
@@ -288,6 +315,8 @@ export class RealtimeSession implements ChannelSink {
     } catch (error) {
       if (!(error instanceof JoinRefused)) throw error;
       this.sendFrame(reply(frame, 'error', { reason: error.message }));
+    } finally {
+      this.joining--;
     }
   }
 
@@ -345,6 +374,7 @@ export class RealtimeSession implements ChannelSink {
   ): Promise<{ ok: true; canWrite: boolean } | { ok: false; reason: string }> {
     const denied = `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`;
     if (!isSignedIn(identity)) return { ok: false, reason: denied };
+    // Joins ask afresh: a right that has just begun must not wait for a cached refusal.
     const access = await channelAccess(this.deps.db, subTopic, identity);
     return access.read ? { ok: true, canWrite: access.write } : { ok: false, reason: denied };
   }
@@ -375,6 +405,10 @@ export class RealtimeSession implements ChannelSink {
 
     let conditions: FilterCondition[] = [];
     let matcher: RowMatcher | null = null;
+    // A deleted row cannot be read under the subscriber's claims, so a filter on it would answer
+    // guesses about rows nobody may read; the hosted service does not filter deletions either.
+    if (filter && upper === 'DELETE')
+      throw new JoinRefused(`Filters are not supported on DELETE events: ${described}`);
     if (tableName === null) {
       if (filter) throw new JoinRefused(`a filter needs a table: ${described}`);
     } else {
@@ -461,7 +495,7 @@ export class RealtimeSession implements ChannelSink {
   }
 
   /** Tells the client why, then closes the channel on both sides (the client does not rejoin). */
-  private closeChannel(channel: Channel, message: string): void {
+  closeChannel(channel: Channel, message: string): void {
     if (!channel.active) return;
     this.sendFrame({
       joinRef: channel.joinRef,

@@ -174,6 +174,9 @@ export class ChangeFeed {
     const filters: unknown[] = [];
     const subFilter = new Map<ChangeSubscription, number>();
     for (const sub of subs) {
+      // A filter is never applied to a deleted row, which nobody can be asked about any more:
+      // a filtered binding of every event gets no deletions (a DELETE binding cannot filter).
+      if (notice.type === 'DELETE' && sub.conditions.length > 0) continue;
       if (sub.conditions.length > 0) {
         if (notice.row && sub.matcher) {
           if (!sub.matcher(notice.row)) continue;

@@ -5,7 +5,7 @@ import type { Db } from '../db/Db';
 import { resolveCaller, type ApiKeys } from '../http/requestAuth';
 import { BodyTooLargeError, readBody, sendEmpty, sendJson } from '../http/respond';
 import { deliverBroadcast, type BroadcastMessage } from './broadcast';
-import { channelAccess } from './channelAccess';
+import { channelAccess, type ChannelAccessCache } from './channelAccess';
 import type { Identity } from './identity';
 import type { ChannelRegistry } from './registry';
 
@@ -14,6 +14,7 @@ export interface HttpBroadcastDeps {
   registry: ChannelRegistry;
   keys: ApiKeys;
   tokens: AccessTokens;
+  access: ChannelAccessCache;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -157,7 +158,7 @@ export async function handleHttpBroadcast(
     const { role, claims } = caller.caller;
     const exp = typeof claims.exp === 'number' ? claims.exp : null;
     await authorise(deps, { role, claims, exp }, messages);
-    for (const message of messages) deliverBroadcast(deps.registry, message);
+    for (const message of messages) await deliverBroadcast(deps.registry, message, deps.access);
     sendEmpty(res, 202);
   } catch (error) {
     if (!(error instanceof BadRequest)) throw error;

@@ -7,6 +7,7 @@ import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
 import { apiKeyRole, type ApiKeys } from '../http/requestAuth';
 import { ChangeFeed } from './changeFeed';
+import { ChannelAccessCache } from './channelAccess';
 import type { Vsn } from './frames';
 import { handleHttpBroadcast } from './httpBroadcast';
 import { keyIdentity } from './identity';
@@ -54,7 +55,17 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   let nextId = 1;
   const sessions = new Set<RealtimeSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const deps = { db, registry, tables, keys, tokens, nextSubscriptionId: () => nextId++, log };
+  const access = new ChannelAccessCache(db);
+  const deps = {
+    db,
+    registry,
+    tables,
+    keys,
+    tokens,
+    access,
+    nextSubscriptionId: () => nextId++,
+    log,
+  };
 
   return {
     handleUpgrade(req, socket, head) {
@@ -84,7 +95,7 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     },
 
     handleHttp(req, res) {
-      return handleHttpBroadcast({ db, registry, keys, tokens }, req, res);
+      return handleHttpBroadcast({ db, registry, keys, tokens, access }, req, res);
     },
 
     idle() {

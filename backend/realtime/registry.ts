@@ -11,6 +11,8 @@ export type ChangeType = Exclude<ChangeEvent, '*'>;
 export interface ChannelSink {
   sendFrame(frame: Frame): void;
   sendBroadcast(topic: string, event: string, json: boolean, body: Buffer): void;
+  // Tells the client why, then ends the channel on both sides.
+  closeChannel(channel: Channel, message: string): void;
 }
 
 export interface ChangeSubscription {

@@ -4,7 +4,15 @@ import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
-import { BodyTooLargeError, header, readBody, sendEmpty, sendJson } from '../http/respond';
+import {
+  BodyTooLargeError,
+  header,
+  JsonTooDeepError,
+  parseJsonText,
+  readBody,
+  sendEmpty,
+  sendJson,
+} from '../http/respond';
 import { isPgError } from '../rest/restErrors';
 import { boundaryOf, parseMultipart } from './multipart';
 import { isValidObjectName, splitBucketPath } from './objectName';
@@ -153,6 +161,8 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
     const field = (name: string) =>
       parts.find((part) => part.name === name && part.filename === null)?.data.toString('utf8');
     const cacheControl = field('cacheControl');
+    if (cacheControl !== undefined && !/^\d{1,10}$/.test(cacheControl))
+      throw storageErrors.badRequest('cacheControl must be a number of seconds');
     const metadata = field('metadata');
     return {
       data: file.data,
@@ -171,8 +181,9 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> 
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw storageErrors.badRequest(error.message);
     throw storageErrors.badRequest('metadata is not valid JSON');
   }
 }
@@ -180,6 +191,18 @@ function parseJson(text: string): unknown {
 function decodeMetadata(value: string | undefined): unknown {
   if (!value) return null;
   return parseJson(Buffer.from(value, 'base64').toString('utf8'));
+}
+
+// type/subtype with optional parameters, printable ASCII only: the text goes back out as a
+// response header, where a control character would make every later read fail.
+const CONTENT_TYPE =
+  /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[\x20\x21\x23-\x7e]*"|[\w!#$&^.+-]+))*$/;
+
+function checkContentType(type: string): string {
+  const trimmed = type.trim();
+  if (trimmed.length > 255 || !CONTENT_TYPE.test(trimmed))
+    throw storageErrors.badRequest('invalid content type');
+  return trimmed;
 }
 
 function mimeAllowed(type: string, allowed: string[] | null): boolean {
@@ -204,6 +227,7 @@ async function upload(
   const bucket = await bucketOf(ctx, object.bucket);
   const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
   const file = await readUpload(req, Math.min(ctx.settings.uploadLimitBytes, bucketLimit));
+  file.contentType = checkContentType(file.contentType);
   if (!mimeAllowed(file.contentType, bucket.allowed_mime_types))
     throw storageErrors.mimeType(file.contentType);
   const metadata: ObjectMetadata = {
@@ -267,11 +291,28 @@ interface StoredObject {
   data: Buffer;
 }
 
+// Objects come from users and are served from the API's own origin: the browser must take them
+// for what they say they are, and run nothing in them even when opened as a page.
+const OBJECT_SAFETY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+};
+
+function headerSafe(value: string | undefined): string | undefined {
+  return value !== undefined && /^[\x20-\x7e]*$/.test(value) ? value : undefined;
+}
+
 function sendObject(res: ServerResponse, object: StoredObject, headOnly: boolean): void {
+  const stored = object.metadata?.mimetype;
   const headers = {
-    'Content-Type': object.metadata?.mimetype ?? 'application/octet-stream',
+    ...OBJECT_SAFETY_HEADERS,
+    // Objects stored before types were checked may hold one that is no valid header.
+    'Content-Type':
+      stored && CONTENT_TYPE.test(stored) && stored.length <= 255
+        ? stored
+        : 'application/octet-stream',
     'Content-Length': object.data.length,
-    'Cache-Control': object.metadata?.cacheControl ?? 'no-cache',
+    'Cache-Control': headerSafe(object.metadata?.cacheControl) ?? 'no-cache',
     ...(object.metadata?.eTag ? { ETag: object.metadata.eTag } : {}),
     ...(object.metadata?.lastModified
       ? { 'Last-Modified': new Date(object.metadata.lastModified).toUTCString() }

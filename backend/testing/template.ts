@@ -9,6 +9,7 @@ import { migrate, schemaFingerprint } from '../db/migrate';
 import { openDb } from '../db/openDb';
 import { type RunningBackend, startBackend } from '../index';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
+import { RAISED_RATE_LIMITS } from './raisedLimits';
 
 export type TestEngine = 'pglite' | 'postgres';
 
@@ -167,7 +168,7 @@ export interface TestBackendOptions extends TemplateOptions {
 
 // A running backend on a free port over a fresh clone of the prepared database.
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<RunningBackend> {
-  const env = options.env ?? process.env;
+  const env = { ...RAISED_RATE_LIMITS, ...(options.env ?? process.env) };
   if (testEngine() === 'pglite') {
     const dump = await pgliteTemplate(options);
     return startBackend({

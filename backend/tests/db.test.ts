@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Db } from '../db/Db';
+import { analyzeGrownTables } from '../db/statistics';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../testing/template';
 
@@ -78,4 +79,74 @@ test('listen gets what commits, not what rolls back, and stops when told', async
   await db.query("select pg_notify('db_layer_channel', 'after unlisten')");
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.deepEqual(received, ['committed']);
+});
+
+test('a value the driver cannot encode fails alone: the statements after it, of any caller, run', async () => {
+  const deep = JSON.parse('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000));
+  const unencodable = {
+    toPostgres: () => {
+      throw new RangeError('cannot encode');
+    },
+  };
+  for (const value of [deep, unencodable]) {
+    await assert.rejects(
+      db.withClaims('authenticated', { role: 'authenticated' }, async (client) => {
+        await client.query('select 1');
+        await client.query('select $1::jsonb as j', [value]);
+      }),
+      /could not be encoded/,
+    );
+    await assert.rejects(db.query('select $1::jsonb as j', [value]), /could not be encoded/);
+    // Plain and parameterised statements both get through, in and outside transactions.
+    assert.deepEqual((await db.query('select 2 as x')).rows, [{ x: 2 }]);
+    assert.deepEqual((await db.query('select $1::int as x', [3])).rows, [{ x: 3 }]);
+    const after = await db.withClaims('anon', null, (client) =>
+      client.query('select $1::text as x, current_user as role', ['ok']),
+    );
+    assert.deepEqual(after.rows, [{ x: 'ok', role: 'anon' }]);
+  }
+});
+
+test('requests run under the hosted statement timeouts of their role, where the engine has them', async () => {
+  const timeoutOf = (role: string) =>
+    db.withClaims(role, { role }, async (client) => {
+      const result = await client.query<{ timeout: string }>(
+        "select current_setting('statement_timeout') as timeout",
+      );
+      return result.rows[0].timeout;
+    });
+  assert.deepEqual(
+    [await timeoutOf('anon'), await timeoutOf('authenticated'), await timeoutOf('service_role')],
+    ['3s', '8s', '0'],
+  );
+  // It ends with the transaction.
+  assert.equal(
+    (await db.query<{ timeout: string }>("select current_setting('statement_timeout') as timeout"))
+      .rows[0].timeout,
+    '0',
+  );
+  // PGlite runs in one thread and cannot interrupt a statement; PostgreSQL cancels it.
+  if (db.engine !== 'postgres') return;
+  const started = Date.now();
+  await assert.rejects(
+    db.withClaims('anon', { role: 'anon' }, (client) => client.query('select pg_sleep(30)')),
+    (error: { code?: string }) => error.code === '57014',
+  );
+  assert.ok(Date.now() - started < 25_000, 'cancelled long before the statement would end');
+  assert.deepEqual((await db.query('select 1 as x')).rows, [{ x: 1 }]);
+});
+
+test('a table that grew gets fresh planner statistics; one that did not is left alone', async () => {
+  await db.query('create table public.db_stats_probe (id int primary key, g int)');
+  await db.query(
+    'insert into public.db_stats_probe select i, i % 10 from generate_series(1, 20000) i',
+  );
+  const grown = await analyzeGrownTables(db);
+  const { rows } = await db.query<{ relpages: number; reltuples: number }>(
+    "select relpages, reltuples from pg_class where oid = 'public.db_stats_probe'::regclass",
+  );
+  // PostgreSQL's own autovacuum may have been first; either way the statistics are there now.
+  assert.ok(grown.includes('public.db_stats_probe') || db.engine === 'postgres', String(grown));
+  assert.ok(rows[0].relpages > 50 && rows[0].reltuples > 15_000, JSON.stringify(rows[0]));
+  assert.ok(!(await analyzeGrownTables(db)).includes('public.db_stats_probe'));
 });

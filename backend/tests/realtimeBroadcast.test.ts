@@ -147,6 +147,75 @@ describe('the private typing channel', () => {
     await Promise.all([ana, beto, dani].map((a) => a.client.removeAllChannels()));
   });
 
+  test('rights that end while joined end on the channel within a second: a leaver, a blocked sender', async () => {
+    const [eva, fede] = await Promise.all(
+      ['eva', 'fede'].map((name) => signUp(backend.url, backend.publishableKey, name)),
+    );
+    await Promise.all([joinGroup(eva, group), joinGroup(fede, group)]);
+    const withAck = (account: Account, inbox: Inbox<Typing>) =>
+      account.client
+        .channel(`typing-${group}`, { config: { private: true, broadcast: { ack: true } } })
+        .on('broadcast', { event: 'typing' }, (message: { payload: Typing }) =>
+          inbox.push(message.payload),
+        );
+    const [anaInbox, evaInbox, fedeInbox] = [
+      new Inbox<Typing>(),
+      new Inbox<Typing>(),
+      new Inbox<Typing>(),
+    ];
+    const anaChannel = await subscribe(withAck(ana, anaInbox));
+    const evaChannel = await subscribe(withAck(eva, evaInbox));
+    const fedeChannel = await subscribe(withAck(fede, fedeInbox));
+    const type = (channel: RealtimeChannel, user: Account) =>
+      channel.send({ type: 'broadcast', event: 'typing', payload: { user_id: user.id } });
+    try {
+      assert.equal(await type(anaChannel, ana), 'ok');
+      await evaInbox.waitFor((items) => items.length === 1, 'the event while a member');
+      await fedeInbox.waitFor((items) => items.length === 1, 'the event while active');
+
+      const { error: leaveError } = await eva.client
+        .from('group_members')
+        .delete()
+        .eq('group_id', group)
+        .eq('user_id', eva.id);
+      assert.ifError(leaveError);
+      const service = newClient(backend.url, backend.secretKey);
+      assert.ifError(
+        (await service.from('users').update({ is_active: false }).eq('id', fede.id)).error,
+      );
+
+      // Ana keeps typing; within about a second the leaver's channel is closed by the server.
+      const deadline = Date.now() + 15_000;
+      while (evaChannel.state === 'joined' && Date.now() < deadline) {
+        assert.equal(await type(anaChannel, ana), 'ok');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.notEqual(evaChannel.state, 'joined', 'the leaver was dropped');
+      const heardByEva = evaInbox.items.length;
+      // Nothing reaches her any more, and what she sends reaches nobody.
+      assert.equal(await type(anaChannel, ana), 'ok');
+      await type(evaChannel, eva);
+      // The blocked member may still read, but may no longer send.
+      assert.equal(await type(fedeChannel, fede), 'error');
+      const marker = { user_id: `${ana.id}-fin` };
+      assert.equal(
+        await anaChannel.send({ type: 'broadcast', event: 'typing', payload: marker }),
+        'ok',
+      );
+      await fedeInbox.waitFor(
+        (items) => items.some((item) => item.user_id === marker.user_id),
+        'the last event',
+      );
+      assert.equal(evaInbox.items.length, heardByEva);
+      assert.ok(
+        anaInbox.items.every((item) => item.user_id !== eva.id && item.user_id !== fede.id),
+        'Ana heard neither of them after their rights ended',
+      );
+    } finally {
+      await Promise.all([ana, eva, fede].map((a) => a.client.removeAllChannels()));
+    }
+  });
+
   test('before joining, the client sends over HTTP; the same policies apply there', async () => {
     const betoInbox = new Inbox<Typing>();
     await subscribe(typingChannel(beto.client, group, betoInbox));

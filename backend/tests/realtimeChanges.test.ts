@@ -176,21 +176,34 @@ describe('row changes of messages', () => {
 });
 
 describe('subscriptions', () => {
-  const events: [string, Record<string, string>, string[]][] = [
-    ['every event', { event: '*' }, ['INSERT', 'UPDATE', 'DELETE']],
-    ['deletes only, by key', { event: 'DELETE' }, ['DELETE']],
+  // Each change is read when it is delivered, under the subscriber's claims; a row deleted by
+  // then can no longer be read, so its earlier inserts and updates may not go out. The rows
+  // here are therefore changed by one kind of write each, and only deleted rows lose them.
+  const events: [
+    string,
+    Record<string, string>,
+    string[],
+    string,
+    'INSERT' | 'UPDATE' | 'DELETE',
+  ][] = [
+    ['every event', { event: '*' }, ['INSERT', 'UPDATE', 'DELETE'], 'sentinel', 'UPDATE'],
+    ['deletes only, by key', { event: 'DELETE' }, ['DELETE'], 'deleted', 'DELETE'],
     [
       'inserts with an in filter',
       { event: 'INSERT', filter: 'content=in.(uno,"dos, tres")' },
       ['INSERT'],
+      'sentinel',
+      'INSERT',
     ],
     [
       'updates with a neq filter that the update leaves',
       { event: 'UPDATE', filter: 'content=neq.cambiado' },
       [],
+      'sentinel',
+      'UPDATE',
     ],
   ];
-  for (const [what, binding, expected] of events) {
+  for (const [what, binding, expected, lastRow, lastEvent] of events) {
     test(`the service key follows ${what}`, async () => {
       // The secret key reads past row-level security: a message can be deleted outright.
       const service = newClient(backend.url, backend.secretKey);
@@ -204,38 +217,33 @@ describe('subscriptions', () => {
         );
       await subscribe(channel);
       try {
+        const idOf = (c: Change) => (c.new as MessageRow)?.id ?? (c.old as MessageRow)?.id;
+        // Inserted, then updated so that it leaves the neq filter.
         const row = await postMessage(ana, physics, 'dos, tres');
-        const { error: updateError } = await service
-          .from('messages')
-          .update({ content: 'cambiado' })
-          .eq('id', row.id);
-        assert.ifError(updateError);
-        const { error: deleteError } = await service.from('messages').delete().eq('id', row.id);
-        assert.ifError(deleteError);
-        // A sentinel that every binding above follows ends the wait: events leave in commit order.
+        assert.ifError(
+          (await service.from('messages').update({ content: 'cambiado' }).eq('id', row.id)).error,
+        );
+        // Inserted, then deleted outright: its delete goes out by key.
+        const gone = await postMessage(ana, physics, 'borrar');
+        assert.ifError((await service.from('messages').delete().eq('id', gone.id)).error);
+        // A sentinel that every binding follows ends the wait: events leave in commit order.
         const sentinel = await postMessage(ana, physics, 'uno');
         assert.ifError(
           (await service.from('messages').update({ content: 'uno!' }).eq('id', sentinel.id)).error,
         );
-        assert.ifError((await service.from('messages').delete().eq('id', sentinel.id)).error);
+        const last = lastRow === 'sentinel' ? sentinel.id : gone.id;
         await inbox.waitFor(
-          (items) =>
-            items.some(
-              (c) =>
-                (c.new as MessageRow)?.id === sentinel.id ||
-                (c.old as MessageRow)?.id === sentinel.id,
-            ),
-          'the sentinel',
+          (items) => items.some((c) => idOf(c) === last && c.eventType === lastEvent),
+          `the ${lastEvent} of the ${lastRow} row`,
+          20_000,
         );
-        const ofRow = inbox.items.filter(
-          (c) => (c.new as MessageRow)?.id === row.id || (c.old as MessageRow)?.id === row.id,
-        );
-        assert.deepEqual(
-          ofRow.map((c) => c.eventType),
-          expected,
-        );
-        const deleted = ofRow.find((c) => c.eventType === 'DELETE');
-        if (deleted) assert.deepEqual(deleted.old, { id: row.id });
+        const of = (id: string) =>
+          inbox.items.filter((c) => idOf(c) === id).map((c) => c.eventType);
+        const kept = of(row.id);
+        const deleted = of(gone.id);
+        assert.deepEqual([...kept, ...deleted.filter((type) => type === 'DELETE')], expected);
+        const deletion = inbox.items.find((c) => c.eventType === 'DELETE');
+        if (deletion) assert.deepEqual(deletion.old, { id: gone.id });
       } finally {
         await service.removeAllChannels();
       }

@@ -10,10 +10,14 @@ import {
   createGroup,
   Inbox,
   joinGroup,
+  newClient,
+  postMessage,
   signUp,
   subscribe,
   typingChannel,
   type Account,
+  type Change,
+  type MessageRow,
   type Typing,
 } from '../realtime/testing/fixtures';
 import { startTestBackend } from '../testing/template';
@@ -308,5 +312,95 @@ describe('the socket', () => {
     });
     raw.ws.close();
     await ana.client.removeAllChannels();
+  });
+});
+
+describe('limits of one socket', () => {
+  test('at most 100 channels: the 101st join gets an error reply, a rejoin or a leave makes room', async () => {
+    const raw = await connect();
+    try {
+      const replyTo = (ref: string) => (items: unknown[]) =>
+        items.find((frame) => Array.isArray(frame) && frame[1] === ref && frame[3] === 'phx_reply');
+      const status = (frame: unknown) =>
+        (frame as [unknown, unknown, unknown, unknown, { status: string; response: unknown }])[4];
+      // All at once, so that joins under way count too.
+      for (let i = 1; i <= 101; i++)
+        raw.send([`${i}`, `${i}`, `realtime:sala-${i}`, 'phx_join', {}]);
+      const replies = await raw.frames.waitFor(
+        (items) =>
+          items.filter((frame) => Array.isArray(frame) && frame[3] === 'phx_reply').length >= 101,
+        'an answer to every join',
+        20_000,
+      );
+      const refused = replies.filter((frame) => status(frame)?.status === 'error');
+      assert.equal(refused.length, 1);
+      assert.deepEqual(status(refused[0]).response, {
+        reason: 'ChannelRateLimitReached: Too many channels',
+      });
+      const refusedTopic = (refused[0] as string[])[2];
+
+      // A rejoin of a joined topic is no new channel.
+      raw.send(['200', '200', 'realtime:sala-1', 'phx_join', {}]);
+      assert.equal(
+        status(
+          replyTo('200')(
+            await raw.frames.waitFor((items) => Boolean(replyTo('200')(items)), 'the rejoin'),
+          ),
+        ).status,
+        'ok',
+      );
+      raw.send(['300', '300', refusedTopic, 'phx_join', {}]);
+      await raw.frames.waitFor((items) => Boolean(replyTo('300')(items)), 'the second try');
+      assert.equal(status(replyTo('300')(raw.frames.items)).status, 'error');
+      // After a leave there is room again.
+      raw.send(['201', '301', 'realtime:sala-1', 'phx_leave', {}]);
+      await raw.frames.waitFor((items) => Boolean(replyTo('301')(items)), 'the leave');
+      raw.send(['302', '302', refusedTopic, 'phx_join', {}]);
+      await raw.frames.waitFor((items) => Boolean(replyTo('302')(items)), 'the join after a leave');
+      assert.equal(status(replyTo('302')(raw.frames.items)).status, 'ok');
+    } finally {
+      raw.ws.close();
+    }
+  });
+
+  test('a row-change filter on deletions is refused; without a filter deletions are followed', async () => {
+    const refused = ana.client
+      .channel('deletions-filtered')
+      .on(
+        'postgres_changes',
+        { event: 'DELETE', schema: 'public', table: 'messages', filter: `group_id=eq.${group}` },
+        () => {},
+      );
+    await assert.rejects(subscribe(refused), /Filters are not supported on DELETE events/);
+    await ana.client.removeChannel(refused);
+    const plain = ana.client
+      .channel('deletions')
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, () => {});
+    await subscribe(plain);
+    await ana.client.removeChannel(plain);
+
+    // A filtered binding of every event gets the row's insert, never its deletion.
+    const changes = new Inbox<Change>();
+    const filtered = ana.client
+      .channel('every-filtered')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'messages', filter: `group_id=eq.${group}` },
+        changes.push,
+      );
+    await subscribe(filtered);
+    const service = newClient(backend.url, backend.secretKey);
+    const doomed = await postMessage(ana, group, 'se borra');
+    assert.ifError((await service.from('messages').delete().eq('id', doomed.id)).error);
+    const sentinel = await postMessage(ana, group, 'fin');
+    await changes.waitFor(
+      (items) => items.some((c) => (c.new as MessageRow)?.id === sentinel.id),
+      'the sentinel',
+    );
+    assert.deepEqual(
+      changes.items.map((c) => c.eventType),
+      ['INSERT', 'INSERT'],
+    );
+    await ana.client.removeChannel(filtered);
   });
 });

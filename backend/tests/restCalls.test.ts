@@ -52,7 +52,9 @@ describe('users', () => {
     assert.deepEqual(data, { name: 'Ana B', bio: 'Hola' });
   });
 
-  test('a whole table in descending order', async () => {
+  test('the whole table in descending order, as the administration panel reads it', async () => {
+    // Only an administrator reads every row.
+    assert.ifError((await service.from('users').update({ role: 'admin' }).eq('id', ana.id)).error);
     const { data, error } = await ana.client
       .from('users')
       .select('*')

@@ -3,6 +3,7 @@
 // key and compared with what it was before.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -692,5 +693,168 @@ describe('what the app needs still works', () => {
     );
     const event = ok(await service.from('events').select('title').eq('id', brunoEvent).single());
     assert.equal(event.title, 'Final de Física');
+  });
+});
+
+// A plain GET with headers fetch will not send (Host), from this machine.
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a web page or a stranger gets nothing', () => {
+  test('the mailbox grants no other origin and refuses a rebound host name', async () => {
+    const port = new URL(backend.url).port;
+    const evil = 'http://evil.example';
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['a cross-origin read', { Origin: evil, Accept: 'application/json' }, 'GET', 200],
+      [
+        'a cross-origin preflight',
+        { Origin: evil, 'Access-Control-Request-Method': 'GET' },
+        'OPTIONS',
+        405,
+      ],
+      ['a rebound host name', { Host: `evil.example:${port}`, Origin: evil }, 'GET', 403],
+      ['a rebound host name without origin', { Host: 'evil.example' }, 'GET', 403],
+    ];
+    for (const [name, headers, method, status] of cases) {
+      const res = await rawGet(`${backend.url}/dev/mailbox`, headers, method);
+      assert.equal(res.status, status, name);
+      assert.equal(res.headers['access-control-allow-origin'], undefined, name);
+    }
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]) {
+      assert.equal((await rawGet(`${backend.url}/dev/mailbox`, { Host: host })).status, 200, host);
+    }
+    // The API itself stays open to the app's browser build on another origin.
+    const api = await rawGet(`${backend.url}/rest/v1/groups?select=id`, {
+      Origin: 'http://localhost:8081',
+      apikey: backend.publishableKey,
+    });
+    assert.equal(api.headers['access-control-allow-origin'], 'http://localhost:8081');
+  });
+
+  test('the avatars bucket takes pictures only and serves them inert', async () => {
+    const avatars = mallory.client.storage.from('avatars');
+    const before = await publicAvatar(mallory.id);
+    for (const [contentType, body] of [
+      ['text/html', '<script>alert(document.cookie)</script>'],
+      ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+      ['application/octet-stream', 'MZ'],
+    ]) {
+      const { error } = await avatars.upload(`${mallory.id}.jpg`, Buffer.from(body), {
+        upsert: true,
+        contentType,
+      });
+      assert.equal((error as { status?: number } | null)?.status, 415, contentType);
+    }
+    assert.equal(await publicAvatar(mallory.id), before, 'nothing was stored');
+
+    done(
+      await avatars.upload(`${mallory.id}.jpg`, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), {
+        upsert: true,
+        contentType: 'image/jpeg',
+      }),
+    );
+    const res = await fetch(`${backend.url}/storage/v1/object/public/avatars/${mallory.id}.jpg`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
+  });
+
+  test('a control character in a multipart content type is refused and breaks no later read', async () => {
+    const boundary = 'xYzZy';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="a.jpg"\r\n` +
+          `Content-Type: image/jpeg\u0007\r\n\r\n`,
+      ),
+      Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await fetch(`${backend.url}/storage/v1/object/avatars/${mallory.id}.jpg`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        Authorization: `Bearer ${mallory.token}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'x-upsert': 'true',
+      },
+      body,
+    });
+    assert.equal(res.status, 400);
+    const read = await fetch(`${backend.url}/storage/v1/object/public/avatars/${mallory.id}.jpg`);
+    assert.equal(read.status, 200);
+  });
+
+  test('an anonymous caller lists no avatars, yet reads one at its address', async () => {
+    const anonymous = clientFor();
+    const listed = await anonymous.storage.from('avatars').list();
+    assert.deepEqual(listed.data ?? [], []);
+    // A signed-in user sees only their own object, not everybody's account id.
+    const own = ok(await alice.client.storage.from('avatars').list());
+    assert.deepEqual(
+      own.map((entry) => entry.name),
+      [`${alice.id}.jpg`],
+    );
+    const res = await fetch(
+      anonymous.storage.from('avatars').getPublicUrl(`${alice.id}.jpg`).data.publicUrl,
+    );
+    assert.equal(res.status, 200);
+  });
+
+  test('users rows: own, co-members and authors one can read; administrators all', async () => {
+    const stranger = await signUp('Dora');
+    const emails = async (account: Account) =>
+      ok(await account.client.from('users').select('email').order('email')).map(
+        (row) => row.email as string,
+      );
+    const sorted = (...accounts: { email: string }[]) => accounts.map((a) => a.email).sort();
+
+    assert.deepEqual(await emails(stranger), [stranger.email]);
+    assert.deepEqual(await emails(mallory), sorted(alice, mallory, bruno));
+    assert.equal((await emails(admin)).length, 6);
+    const direct = await stranger.client.from('users').select('email').eq('id', alice.id);
+    assert.deepEqual(direct.data, []);
+
+    // Bruno leaves; his old message still shows him to the members, not to a stranger.
+    await service
+      .from('group_members')
+      .delete()
+      .eq('group_id', sharedGroup)
+      .eq('user_id', bruno.id);
+    try {
+      assert.deepEqual(await emails(mallory), sorted(alice, mallory, bruno));
+      const embedded = ok(
+        await mallory.client
+          .from('messages')
+          .select('content, users(name, email, avatar_url)')
+          .eq('id', brunoMessage)
+          .single(),
+      );
+      assert.equal((embedded.users as unknown as { email: string }).email, bruno.email);
+      assert.deepEqual(await emails(stranger), [stranger.email]);
+    } finally {
+      done(
+        await service.from('group_members').insert({ group_id: sharedGroup, user_id: bruno.id }),
+      );
+    }
   });
 });
