@@ -1,12 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { freshBackend, releaseBackend, type TestBackend } from '../jest/freshBackend';
+import { serviceBackendPerFile } from '../jest/serviceBackend';
 
 type Auth = typeof import('./auth');
 type Profile = typeof import('./profile');
 type Session = typeof import('./session');
 
-let backend: TestBackend;
 let admin: SupabaseClient;
 let auth: Auth;
 let profile: Profile;
@@ -17,29 +16,19 @@ const PASSWORD = 'Secreta1234';
 let seq = 0;
 const email = () => `cuenta${++seq}@vandrel.test`;
 
+const env = serviceBackendPerFile();
+
 beforeAll(async () => {
-  backend = await freshBackend();
+  ({ admin, supabase } = env);
   // The client reads its settings when first loaded, so load it only now.
   /* eslint-disable @typescript-eslint/no-require-imports */
   auth = require('./auth');
   profile = require('./profile');
   session = require('./session');
-  supabase = require('./supabase').supabase;
   /* eslint-enable @typescript-eslint/no-require-imports */
-  admin = createClient(backend.url, backend.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
 });
 
-afterAll(async () => {
-  await supabase.auth.signOut();
-  await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
-  await releaseBackend(backend);
-});
-
-afterEach(async () => {
-  await supabase.auth.signOut();
+afterEach(() => {
   jest.restoreAllMocks();
 });
 

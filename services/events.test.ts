@@ -1,11 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { freshBackend, releaseBackend, type TestBackend } from '../jest/freshBackend';
+import { serviceBackendPerFile } from '../jest/serviceBackend';
 
 type Events = typeof import('./events');
 type Auth = typeof import('./auth');
 
-let backend: TestBackend;
 let admin: SupabaseClient;
 let events: Events;
 let auth: Auth;
@@ -14,28 +13,15 @@ let supabase: SupabaseClient;
 const PASSWORD = 'Secreta1234';
 let seq = 0;
 
+const env = serviceBackendPerFile();
+
 beforeAll(async () => {
-  backend = await freshBackend();
+  ({ admin, supabase } = env);
   // The client reads its settings when first loaded, so load it only now.
   /* eslint-disable @typescript-eslint/no-require-imports */
   events = require('./events');
   auth = require('./auth');
-  supabase = require('./supabase').supabase;
   /* eslint-enable @typescript-eslint/no-require-imports */
-  admin = createClient(backend.url, backend.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-});
-
-afterAll(async () => {
-  await supabase.auth.signOut();
-  await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
-  await releaseBackend(backend);
-});
-
-afterEach(async () => {
-  await supabase.auth.signOut();
 });
 
 /** Registers a new account and leaves it signed in. */

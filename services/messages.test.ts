@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { freshBackend, releaseBackend, type TestBackend } from '../jest/freshBackend';
+import { serviceBackendPerFile } from '../jest/serviceBackend';
 
 type Messages = typeof import('./messages');
 type Groups = typeof import('./groups');
 
-let backend: TestBackend;
 let admin: SupabaseClient;
 let supabase: SupabaseClient;
 let messages: Messages;
@@ -70,17 +69,15 @@ async function postAs(who: Account, text: string): Promise<string> {
   return rows[rows.length - 1].id;
 }
 
+const env = serviceBackendPerFile();
+
 beforeAll(async () => {
-  backend = await freshBackend();
+  ({ admin, supabase } = env);
   // The client reads its settings when first loaded, so load it only now.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  supabase = require('./supabase').supabase;
   messages = require('./messages');
   groups = require('./groups');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  admin = createClient(backend.url, backend.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
   ana = await account('Ana');
   beto = await account('Beto');
   outsider = await account('Otra');
@@ -93,15 +90,7 @@ beforeAll(async () => {
   await supabase.auth.signOut();
 });
 
-afterAll(async () => {
-  await supabase.auth.signOut();
-  await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
-  await releaseBackend(backend);
-});
-
-afterEach(async () => {
-  await supabase.auth.signOut();
+afterEach(() => {
   jest.restoreAllMocks();
 });
 
