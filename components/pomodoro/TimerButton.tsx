@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { THEME } from '../../theme';
+import { buttonInk } from '../account/PrimaryButton';
 
 interface Props {
   label: string;
@@ -24,7 +25,7 @@ export const TimerButton = memo(function TimerButton({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: buttonInk(color) }]}>{label}</Text>
     </Pressable>
   );
 });
@@ -40,5 +41,5 @@ const styles = StyleSheet.create({
     ...THEME.shadow.card,
   },
   pressed: { opacity: 0.8 },
-  label: { color: THEME.colors.white, fontSize: THEME.fontSize.lg, fontWeight: 'bold' },
+  label: { fontSize: THEME.fontSize.lg, fontWeight: 'bold' },
 });
