@@ -248,7 +248,13 @@ async function rowChanges(
   });
   writing = false;
   const busyReads = await reads;
-  await sleep(2000);
+  // A room past what the engine keeps up with drains late: wait until deliveries stop coming, so
+  // that only what never arrives counts as lost.
+  let count = -1;
+  for (let waited = 0; seen.size !== count && waited < 120_000; waited += 2000) {
+    count = seen.size;
+    await sleep(2000);
+  }
   await unlisten();
   await clients.unsubscribe();
   const latencies: number[] = [];

@@ -7,6 +7,10 @@ export type JwtClaims = Record<string, unknown>;
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
+export interface QueryOptions {
+  background?: boolean;
+}
+
 export interface Db {
   engine: DbEngine;
   // Runs fn in one transaction under the given role and claims (transaction-local, never session-level).
@@ -17,10 +21,12 @@ export interface Db {
   ): Promise<T>;
   // Runs fn in one transaction as the database owner.
   transaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T>;
-  // A single statement as the database owner.
+  // A single statement as the database owner. Background work (the realtime fan-out) waits
+  // while requests want the connection, where connections are scarce (PGlite has one).
   query<R extends QueryResultRow = QueryResultRow>(
     sql: string,
     params?: unknown[],
+    options?: QueryOptions,
   ): Promise<QueryResult<R>>;
   // Calls onPayload for every pg_notify on channel; the returned function stops listening.
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;

@@ -5,7 +5,7 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
-import type { Db, DbEngine, JwtClaims } from './Db';
+import type { Db, DbEngine, JwtClaims, QueryOptions } from './Db';
 import { guardValues } from './encodeValues';
 
 export interface OpenDbOptions {
@@ -50,13 +50,44 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
       await lite.close();
     },
     pglite: lite,
+    turns: new ConnectionTurns(),
   });
+}
+
+/**
+ * Whose turn it is on PGlite's one connection. PGlite runs on this thread and answers in promise
+ * continuations only, so statements handed on straight from one to the next never let the event
+ * loop read a socket: a request arriving behind a busy room's fan-out waited for all of it. The
+ * connection is handed on from setImmediate (sockets are read in between), and to requests
+ * before background work.
+ */
+class ConnectionTurns {
+  private busy = false;
+  private readonly requests: (() => void)[] = [];
+  private readonly background: (() => void)[] = [];
+
+  acquire(background: boolean): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => (background ? this.background : this.requests).push(resolve));
+  }
+
+  release(): void {
+    setImmediate(() => {
+      const next = this.requests.shift() ?? this.background.shift();
+      if (next) next();
+      else this.busy = false;
+    });
+  }
 }
 
 interface EngineParts {
   listen: Db['listen'];
   close: () => Promise<void>;
   pglite?: PGlite;
+  turns?: ConnectionTurns;
 }
 
 export interface PgliteDb extends Db {
@@ -99,6 +130,23 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
   // An idle client that errors (server restart, cluster dropped) must not crash the process.
   pool.on('error', () => {});
   pool.on('connect', (client) => guardValues(client));
+  const { turns } = parts;
+
+  async function connect(background = false): Promise<PoolClient> {
+    if (!turns) return pool.connect();
+    await turns.acquire(background);
+    try {
+      return await pool.connect();
+    } catch (error) {
+      turns.release();
+      throw error;
+    }
+  }
+
+  function release(client: PoolClient, broken: boolean): void {
+    client.release(broken ? true : undefined);
+    turns?.release();
+  }
 
   // The statement_timeout a role has of its own (ALTER ROLE ... SET), read once per role.
   const roleTimeouts = new Map<string, string | null>();
@@ -120,7 +168,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     setup: ((client: PoolClient) => Promise<unknown>) | null,
     fn: (client: PoolClient) => Promise<T>,
   ): Promise<T> {
-    const client = await pool.connect();
+    const client = await connect();
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -132,7 +180,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       broken = !(await settle(client));
       throw error;
     } finally {
-      client.release(broken ? true : undefined);
+      release(client, broken);
     }
   }
 
@@ -158,11 +206,12 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     async query<R extends QueryResultRow = QueryResultRow>(
       sql: string,
       params?: unknown[],
+      options?: QueryOptions,
     ): Promise<QueryResult<R>> {
       // pool.query throws away the connection on any error; PGlite's only connection cannot
       // be replaced, so a failed statement would break every request after it. A statement
       // error leaves the connection usable; only a connection failure retires it.
-      const client = await pool.connect();
+      const client = await connect(options?.background);
       let broken = false;
       try {
         return await client.query<R>(sql, params);
@@ -170,7 +219,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
         if (!isServerError(error)) broken = !(await settle(client));
         throw error;
       } finally {
-        client.release(broken ? true : undefined);
+        release(client, broken);
       }
     },
     listen: parts.listen,

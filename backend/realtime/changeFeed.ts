@@ -8,6 +8,8 @@ export const CATALOG_CHANNEL = 'realtime_catalog';
 
 // At most this many changes are being read at once; deliveries still go out in commit order.
 const MAX_READS_IN_FLIGHT = 4;
+// Viewers read for in one statement on PGlite, whose one connection every request also needs.
+const PGLITE_VIEWERS_PER_READ = 25;
 
 interface ChangeNotice {
   schema: string;
@@ -218,23 +220,39 @@ export class ChangeFeed {
     }
 
     // The function reports failures in its result rather than raising, so no transaction is needed.
-    const result = await this.db.query<{ out: FanoutResult }>(
-      // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
-      `select local_backend.realtime_fanout($1, $2, $3,
-         case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
-         $4::jsonb -> 'row', $5, $6) as out`,
-      [
-        notice.schema,
-        notice.table,
-        notice.type,
-        notice.raw,
-        JSON.stringify(filters),
-        JSON.stringify(viewers),
-      ],
-    );
-    const out = result.rows[0]?.out;
-    if (out?.error) throw new Error(out.error);
+    // On PGlite a large room is read in slices of viewers, each its own turn on the one
+    // connection, so that requests get in between; filters go with the first slice only.
+    const sliceSize = this.db.engine === 'pglite' ? PGLITE_VIEWERS_PER_READ : viewers.length;
+    let out: FanoutResult | undefined;
+    const rows: (JsonObject | null)[] = [];
+    for (let start = 0; start === 0 || start < viewers.length; start += sliceSize) {
+      const slice = viewers.slice(start, start + sliceSize);
+      const result = await this.db.query<{ out: FanoutResult }>(
+        // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
+        `select local_backend.realtime_fanout($1, $2, $3,
+           case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
+           $4::jsonb -> 'row', $5, $6) as out`,
+        [
+          notice.schema,
+          notice.table,
+          notice.type,
+          notice.raw,
+          JSON.stringify(start === 0 ? filters : []),
+          JSON.stringify(slice),
+        ],
+        { background: true },
+      );
+      const part = result.rows[0]?.out;
+      if (part?.error) throw new Error(part.error);
+      if (!part) return [];
+      out ??= part;
+      // Filters to the database need the row: once it is gone, nobody is sent it.
+      if (start === 0 && filters.length > 0 && !part.record) break;
+      rows.push(...(part.rows ?? []));
+      if (sliceSize === 0) break;
+    }
     if (!out) return [];
+    out.rows = rows;
 
     return this.group(wanted, (sub) => {
       const filterAt = subFilter.get(sub);

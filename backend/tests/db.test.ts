@@ -150,3 +150,27 @@ test('a table that grew gets fresh planner statistics; one that did not is left 
   assert.ok(rows[0].relpages > 50 && rows[0].reltuples > 15_000, JSON.stringify(rows[0]));
   assert.ok(!(await analyzeGrownTables(db)).includes('public.db_stats_probe'));
 });
+
+test('on one connection, a REST read gets in ahead of queued background work', async () => {
+  // The fan-out queues its reads as background work. A request that arrives behind a long queue
+  // of them must be read off its socket and answered before the queue drains.
+  const engine = db.engine;
+  const order: string[] = [];
+  const work = 'select count(*) from generate_series(1, 200000)';
+  const queued = Array.from({ length: 40 }, (_, i) =>
+    db.query(work, [], { background: true }).then(() => order.push(`background ${i}`)),
+  );
+  const read = fetch(`${backend.url}/rest/v1/groups?select=id&limit=1`, {
+    headers: { apikey: backend.publishableKey },
+  }).then(async (res) => {
+    await res.arrayBuffer();
+    order.push(`read ${res.status}`);
+  });
+  await Promise.all([...queued, read]);
+  assert.ok(order.includes('read 200'), order.join(', '));
+  if (engine === 'pglite') {
+    // PostgreSQL has connections to spare and serves both side by side; PGlite hands its one
+    // connection to requests first.
+    assert.ok(order.indexOf('read 200') < order.length - 10, order.join(', '));
+  }
+});

@@ -126,6 +126,62 @@ describe('row changes of messages', () => {
     }
   });
 
+  test('rights are asked at each change: who leaves gets the first and not the second, who joins the second only', async () => {
+    // Three subscribers of one new community, read for in one round trip: a membership looked up
+    // once for the whole round (or kept from the first change) would show here.
+    const chemistry = await createGroup(ana, 'Química');
+    await joinGroup(beto, chemistry);
+    const inboxes = {
+      ana: new Inbox<Change>(),
+      beto: new Inbox<Change>(),
+      carla: new Inbox<Change>(),
+    };
+    const betoAlgebra = new Inbox<Change>();
+    const channels: [Account, RealtimeChannel][] = [
+      [ana, await subscribe(messagesChannel(ana.client, chemistry, inboxes.ana))],
+      [beto, await subscribe(messagesChannel(beto.client, chemistry, inboxes.beto))],
+      [carla, await subscribe(messagesChannel(carla.client, chemistry, inboxes.carla))],
+      [beto, await subscribe(messagesChannel(beto.client, algebra, betoAlgebra))],
+    ];
+    try {
+      await postMessage(ana, chemistry, 'primero');
+      await inboxes.beto.waitFor(
+        (items) => inserted(items).includes('primero'),
+        'the first message',
+      );
+
+      const left = await beto.client
+        .from('group_members')
+        .delete()
+        .eq('group_id', chemistry)
+        .eq('user_id', beto.id);
+      assert.ifError(left.error);
+      await joinGroup(carla, chemistry);
+      await postMessage(ana, chemistry, 'segundo');
+      // Beto still follows algebra on the same socket; events leave in commit order, so once this
+      // one is in, anything of the second chemistry message would have arrived before it.
+      await postMessage(ana, algebra, 'después');
+      await betoAlgebra.waitFor(
+        (items) => inserted(items).includes('después'),
+        'the later message',
+      );
+      await inboxes.carla.waitFor(
+        (items) => inserted(items).includes('segundo'),
+        'the second message',
+      );
+      await inboxes.ana.waitFor(
+        (items) => inserted(items).includes('segundo'),
+        'the second message',
+      );
+
+      assert.deepEqual(inserted(inboxes.ana.items), ['primero', 'segundo']);
+      assert.deepEqual(inserted(inboxes.beto.items), ['primero'], 'no message after leaving');
+      assert.deepEqual(inserted(inboxes.carla.items), ['segundo'], 'none from before joining');
+    } finally {
+      for (const [account, channel] of channels) await account.client.removeChannel(channel);
+    }
+  });
+
   test('100 inserts in a burst arrive once each, in commit order', async () => {
     const inbox = new Inbox<Change>();
     const channel = await subscribe(messagesChannel(beto.client, algebra, inbox));
