@@ -84,6 +84,10 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
     await expect(bubbleTexts(page, /práctico 3|jueves|te lo paso|Gracias/)).toHaveText(
       [...order].reverse(),
     );
+    // On screen it reads top to bottom, oldest first, as a chat does.
+    const oldest = await page.getByText(order[0]).boundingBox();
+    const newest = await page.getByText(order[3]).boundingBox();
+    expect(oldest!.y).toBeLessThan(newest!.y);
   }
   // Others' messages carry the author's name; one's own do not.
   await expect(b.page.getByText('Ana', { exact: true }).first()).toBeVisible();

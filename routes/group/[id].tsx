@@ -368,8 +368,9 @@ function GroupChatRoom() {
               </FadeInView>
             )
           }
-          refreshing={refreshing}
-          onRefresh={handleRefresh}
+          // On the web a pull-to-refresh wrapper takes the list's style, flip included, and
+          // draws the list upside down; browsers have no pull gesture anyway.
+          {...(Platform.OS === 'web' ? {} : { refreshing, onRefresh: handleRefresh })}
           onEndReached={loadOlder}
           onEndReachedThreshold={OLDER_PAGE_THRESHOLD}
           initialNumToRender={20}
