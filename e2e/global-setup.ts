@@ -1,5 +1,4 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { startBackend } from '../backend';
@@ -7,17 +6,7 @@ import { RAISED_RATE_LIMITS } from '../backend/testing/raisedLimits';
 import { exportWeb } from '../scripts/exportWeb';
 import { PUBLISHABLE_KEY, ROOT } from './settings';
 import { serveWebBuild } from './staticServer';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../backend/testing/freePort';
 
 /** One fresh backend and one web export, built for it, for the whole browser run. */
 export default async function globalSetup() {

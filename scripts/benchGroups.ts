@@ -7,7 +7,6 @@
 //   npm run bench:groups        (BENCH_ENGINE=pglite|postgres picks one engine)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +20,7 @@ import { findChromium } from '../e2e/chromium';
 import { serveWebBuild } from '../e2e/staticServer';
 import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
 import { exportWeb } from './exportWeb';
+import { freePort } from '../backend/testing/freePort';
 
 const ROOT = path.join(__dirname, '..');
 const MEMBERS = 20;
@@ -40,17 +40,6 @@ const STRAIGHT_READ = `
     from public.groups g
     order by g.created_at desc
   ) x`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

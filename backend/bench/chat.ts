@@ -7,7 +7,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import { serveWebBuild } from '../../e2e/staticServer';
 import { exportWeb } from '../../scripts/exportWeb';
 import { startBackend, type RunningBackend } from '../index';
 import { printTable } from './benchSupport';
+import { freePort } from '../testing/freePort';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 200);
 const PER_SECOND = 5;
@@ -30,17 +30,6 @@ interface Member {
   id: string;
   session: Session;
   client: SupabaseClient;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function client(url: string, key: string): SupabaseClient {
