@@ -1,5 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -12,41 +10,16 @@ import {
   test,
   uniqueEmail,
 } from './fixtures';
+import { expectAccessible } from './a11y';
+import { MONTH_NAMES, calendarDay } from './calendarDays';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
 /** Today's date in Buenos Aires as [year, month 1-12, day]. */
 function todayInBuenosAires(): [number, number, number] {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
   const [y, m, d] = parts.split('-').map(Number);
   return [y, m, d];
 }
-
-async function expectNoSeriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const found = serious.map(
-    (v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`,
-  );
-  expect(found).toEqual([]);
-}
-
-const day = (page: Page, y: number, m: number, d: number) =>
-  page.getByRole('button', { name: new RegExp(`\\b${d} de ${MONTHS[m - 1]} de ${y}\\b`) });
 
 test('a reminder is created for the 15th of next month, edited and deleted', async ({ page }) => {
   const email = uniqueEmail('calendario');
@@ -68,7 +41,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
   await expect(page.getByText('0 recordatorios')).toBeVisible();
   await expect(page.getByText('No hay recordatorios')).toBeVisible();
-  await expectNoSeriousViolations(page);
+  await expectAccessible(page, 'calendar, empty month');
 
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
   const editor = page.getByRole('dialog');
@@ -92,7 +65,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(dateField).toBeHidden();
   await expect(editor.getByRole('button', { name: `Fecha: 15/${next.m}/${next.y}` })).toBeVisible();
   await screenshot(page, 'calendar-editor');
-  await expectNoSeriousViolations(page);
+  await expectAccessible(page, 'calendar editor');
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
   await expect(page.getByText('1 recordatorios')).toBeVisible();
@@ -111,16 +84,18 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   expect(stored.toISOString()).toBe(new Date(`${nextText}T22:30:00-03:00`).toISOString());
 
   await page.getByRole('button', { name: 'Mes siguiente' }).click();
-  await expect(page.getByText(`${MONTHS[next.m - 1]} de ${next.y}`)).toBeVisible();
-  await expect(day(page, next.y, next.m, 15)).toHaveAccessibleName(/con recordatorios/);
-  await expect(day(page, next.y, next.m, 16)).not.toHaveAccessibleName(/con recordatorios/);
+  await expect(page.getByText(`${MONTH_NAMES[next.m - 1]} de ${next.y}`)).toBeVisible();
+  await expect(calendarDay(page, [next.y, next.m, 15])).toHaveAccessibleName(/con recordatorios/);
+  await expect(calendarDay(page, [next.y, next.m, 16])).not.toHaveAccessibleName(
+    /con recordatorios/,
+  );
   await screenshot(page, 'calendar-month');
 
-  await day(page, next.y, next.m, 15).click();
+  await calendarDay(page, [next.y, next.m, 15]).click();
   await expect(page.getByText('Final de Álgebra', { exact: true })).toBeVisible();
   await expect(page.getByText('Aula 3, llevar calculadora')).toBeVisible();
   await screenshot(page, 'calendar-day');
-  await expectNoSeriousViolations(page);
+  await expectAccessible(page, 'calendar day');
 
   await page.getByRole('button', { name: 'Editar Final de Álgebra' }).click();
   await expect(editor.getByLabel('Título')).toHaveValue('Final de Álgebra');
@@ -138,7 +113,9 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(alert).toBeHidden();
   await expect(page.getByText('0 recordatorios')).toBeVisible();
   await expect(page.getByText('No hay recordatorios')).toBeVisible();
-  await expect(day(page, next.y, next.m, 15)).not.toHaveAccessibleName(/con recordatorios/);
+  await expect(calendarDay(page, [next.y, next.m, 15])).not.toHaveAccessibleName(
+    /con recordatorios/,
+  );
 
   // Escape closes the editor as "Cancelar" does, writing nothing.
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();

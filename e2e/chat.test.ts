@@ -2,14 +2,8 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import {
-  community,
-  expectAccessible,
-  longPress,
-  RestartableBackend,
-  student,
-  type Student,
-} from './chatHelpers';
+import { community, longPress, RestartableBackend, student, type Student } from './chatHelpers';
+import { expectAccessible } from './a11y';
 import { backendInfo, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 
 // Live tests wait on two browsers and a busy machine.
@@ -56,7 +50,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
   const b = await seat(browser, beto, groupId);
   await expect(b.page.getByText('Todavía no hay mensajes')).toBeVisible();
   await expect(b.page.getByText('2 miembros')).toBeVisible();
-  await expectAccessible(b.page);
+  await expectAccessible(b.page, 'chat');
   await screenshot(b.page, 'chat-empty');
 
   // Typing shows on the other side and goes away once Ana stops.
@@ -92,7 +86,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
   // Others' messages carry the author's name; one's own do not.
   await expect(b.page.getByText('Ana', { exact: true }).first()).toBeVisible();
   await expect(a.page.getByText('Beto', { exact: true })).toBeVisible();
-  await expectAccessible(b.page);
+  await expectAccessible(b.page, 'chat');
   await screenshot(b.page, 'chat-conversation');
 
   await longPress(a.page, 'Lo necesito para el jueves');
@@ -100,7 +94,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
   const dialog = a.page.getByRole('dialog', { name: 'Editar mensaje' });
   await expect(dialog).toBeVisible();
   await dialog.getByLabel('Texto del mensaje').fill('Lo necesito para el viernes');
-  await expectAccessible(a.page);
+  await expectAccessible(a.page, 'chat');
   await screenshot(a.page, 'chat-edit-dialog');
   await dialog.getByRole('button', { name: 'Guardar' }).click();
   await expect(dialog).toBeHidden();

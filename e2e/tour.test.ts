@@ -13,6 +13,7 @@ import {
   updateUserRow,
 } from './fixtures';
 import { expectAccessible } from './a11y';
+import { calendarDay } from './calendarDays';
 
 // Two students, an administrator and a live chat on a busy machine.
 test.setTimeout(420_000);
@@ -70,23 +71,6 @@ async function timerScreen(page: Page, name: string) {
   await screen(page, name);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
-
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-const dayButton = (page: Page, [y, m, d]: number[]) =>
-  page.getByRole('button', { name: new RegExp(`\\b${d} de ${MONTHS[m - 1]} de ${y}\\b`) });
 
 /** Today and tomorrow as the page's own clock and time zone see them: [year, month, day]. */
 function todayAndTomorrow(page: Page): Promise<number[][]> {
@@ -233,8 +217,8 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     await expect(ana.getByText('1 recordatorios')).toBeVisible();
 
     if (tomorrow[1] !== today[1]) await ana.getByRole('button', { name: 'Mes siguiente' }).click();
-    await expect(dayButton(ana, tomorrow)).toHaveAccessibleName(/con recordatorios/);
-    await dayButton(ana, tomorrow).click();
+    await expect(calendarDay(ana, tomorrow)).toHaveAccessibleName(/con recordatorios/);
+    await calendarDay(ana, tomorrow).click();
     await expect(ana.getByText('Parcial de Física', { exact: true })).toBeVisible();
     await expect(ana.getByText('Cinemática y dinámica, aula 12')).toBeVisible();
     await screen(ana, 'calendar-day');
