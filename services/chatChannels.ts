@@ -1,17 +1,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import type { MessageSender } from './messages';
+import type { Message, MessageSender } from './messages';
 import { supabase } from './supabase';
 
 /** The columns of a `messages` row as the change feed delivers them. */
-export interface MessageRowChange {
-  id: string;
-  user_id: string;
-  content: string;
-  created_at: string;
-  edited: boolean;
-  is_deleted: boolean;
-}
+export type MessageRowChange = Omit<Message, 'users'>;
 
 /** A "typing" broadcast: the typist's id and e-mail. */
 export interface TypingEvent {

@@ -22,14 +22,7 @@ export function group(name: string, overrides: Partial<Group> = {}): Group {
   };
 }
 
-/** A promise whose outcome the test decides, to hold a request open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred } from '../../jest/deferred';
 
 /** The colour drawn behind an element: the nearest enclosing view with a background. */
 export function backgroundBehind(element: ReactTestInstance): string | undefined {

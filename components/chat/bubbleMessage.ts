@@ -1,13 +1,7 @@
 import type { Message } from '../../services/messages';
 
 /** What one bubble shows: the message with its author flattened to a name and a picture. */
-export interface BubbleMessage {
-  id: string;
-  user_id: string;
-  content: string;
-  created_at: string;
-  edited: boolean;
-  is_deleted: boolean;
+export interface BubbleMessage extends Omit<Message, 'users'> {
   name: string;
   avatar_url: string | null;
 }
