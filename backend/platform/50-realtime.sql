@@ -80,11 +80,16 @@ begin
 end;
 $$;
 
--- Reads one changed row: as the owner when asked (the record, or null once the row is gone;
--- filters left to the database need it), then once per viewer ({role, claims}) under that viewer's role and claims, so row-level security and grants
--- decide; a viewer who may not see it gets null. One such function per published table, made by
--- realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL would re-plan for
--- every viewer of every change.
+-- Reads one changed row as the owner (the record, or null once the row is gone), then asks
+-- for each viewer ({role, claims}) whether that viewer may see it, under the viewer's role and
+-- claims, so row-level security and grants decide. The answer is one character per viewer, '1'
+-- or '0': the row itself is the same for everyone who may see it, and building and parsing a copy
+-- per viewer cost more than the check. Viewers come sorted by role and the role changes only
+-- between runs of them; a role without the right to select every column sees nothing, as a read
+-- of the whole row under it would fail. stable: every statement sees the caller's snapshot, so
+-- the record and every answer are of one state of the database. One such function per published
+-- table, made by realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL
+-- would re-plan for every viewer of every change.
 create or replace function local_backend.realtime_read_function_sql(p_table regclass, p_cols text[])
 returns text
 language sql
@@ -93,59 +98,83 @@ set search_path = ''
 as $$
   select pg_catalog.format(
     $tpl$
-create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb, p_owner boolean) returns jsonb
+create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb) returns jsonb
 language plpgsql
+stable
 set search_path = ''
 as $fn$
 declare
   v_record jsonb;
-  v_row jsonb;
-  -- An array grows in place; appending to a jsonb list would copy it for every viewer.
-  v_rows jsonb[] := '{}';
+  v_seen text[] := '{}';
   v_viewer jsonb;
+  v_role text := null;
+  v_readable boolean := false;
+  v_n int;
 begin
-  -- The owner's read is only wanted when filters are left to the database.
-  if p_owner then
-    select pg_catalog.to_jsonb(t) into v_record
-    from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
-    if v_record is null then
-      return pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
-    end if;
+  select pg_catalog.to_jsonb(t) into v_record
+  from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+  if v_record is null then
+    return pg_catalog.jsonb_build_object('record', null, 'seen', '');
   end if;
   begin
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
+      if v_role is distinct from v_viewer ->> 'role' then
+        perform pg_catalog.set_config('role', 'none', true);
+        v_role := v_viewer ->> 'role';
+        v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
+          select 1 from pg_catalog.pg_attribute a
+          where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
+            and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
+        );
+        perform pg_catalog.set_config('role', v_role, true);
+      end if;
       perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
-      perform pg_catalog.set_config('role', v_viewer ->> 'role', true);
-      select pg_catalog.to_jsonb(t) into v_row
-      from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
-      perform pg_catalog.set_config('role', 'none', true);
-      v_rows := pg_catalog.array_append(v_rows, coalesce(v_row, 'null'::jsonb));
+      if v_readable then
+        perform from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+        v_seen := pg_catalog.array_append(v_seen, case when found then '1' else '0' end);
+      else
+        v_seen := pg_catalog.array_append(v_seen, '0');
+      end if;
     end loop;
   exception when others then
-    -- Some viewer may not read the table at all: redo the round one viewer at a time.
-    v_rows := '{}';
+    -- Some viewer's check failed (a policy that raises, a function it may not call): ask again
+    -- one viewer at a time, and a viewer whose check fails sees nothing.
+    v_seen := '{}';
+    v_role := null;
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
       begin
-        perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
-        perform pg_catalog.set_config('role', v_viewer ->> 'role', true);
-        select pg_catalog.to_jsonb(t) into v_row
-        from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
         perform pg_catalog.set_config('role', 'none', true);
+        if v_role is distinct from v_viewer ->> 'role' then
+          v_role := v_viewer ->> 'role';
+          v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
+            select 1 from pg_catalog.pg_attribute a
+            where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
+              and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
+          );
+        end if;
+        perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
+        perform pg_catalog.set_config('role', v_role, true);
+        v_n := 0;
+        if v_readable then
+          select 1 into v_n from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+        end if;
+        v_seen := pg_catalog.array_append(v_seen, case when v_n = 1 then '1' else '0' end);
       exception when others then
-        v_row := null;
+        v_seen := pg_catalog.array_append(v_seen, '0');
       end;
-      v_rows := pg_catalog.array_append(v_rows, coalesce(v_row, 'null'::jsonb));
     end loop;
   end;
+  perform pg_catalog.set_config('role', 'none', true);
   perform pg_catalog.set_config('request.jwt.claims', '', true);
-  return pg_catalog.jsonb_build_object('record', v_record, 'rows', pg_catalog.to_jsonb(v_rows));
+  return pg_catalog.jsonb_build_object('record', v_record, 'seen', pg_catalog.array_to_string(v_seen, ''));
 end;
 $fn$;
-revoke all on function local_backend.%1$I(jsonb, jsonb, boolean) from public;
+revoke all on function local_backend.%1$I(jsonb, jsonb) from public;
 $tpl$,
     'realtime_read_' || p_table::oid,
     p_table,
-    (select pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', c), ' and ') from pg_catalog.unnest(p_cols) c)
+    (select pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', c), ' and ') from pg_catalog.unnest(p_cols) c),
+    p_table::oid::text
   )
 $$;
 
@@ -209,7 +238,7 @@ begin
       select 1 from pg_catalog.pg_trigger t
       where t.tgrelid = r.tbl and t.tgname = 'realtime_changes' and t.tgargs = v_args
     ) and pg_catalog.to_regprocedure(
-      'local_backend.realtime_read_' || r.tbl::oid || '(jsonb, jsonb, boolean)'
+      'local_backend.realtime_read_' || r.tbl::oid || '(jsonb, jsonb)'
     ) is not null then
       continue;
     end if;
@@ -269,7 +298,7 @@ $$;
 
 select local_backend.realtime_sync_triggers();
 
--- One round trip per change: the row as each viewer sees it (see above), and for each filter (a
+-- One round trip per change: the row and which viewers may see it (see above), and for each filter (a
 -- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row matches
 -- it; for a DELETE the filters look at p_row, the deleted row (or its key). Values are compared
 -- after conversion to the column's type. Errors come back as {error}, never raised, so the call
@@ -300,16 +329,16 @@ begin
     return pg_catalog.jsonb_build_object('error', 'no such table');
   end if;
   if p_type = 'DELETE' then
-    v_read := pg_catalog.jsonb_build_object('record', null, 'rows', '[]'::jsonb);
+    v_read := pg_catalog.jsonb_build_object('record', null, 'seen', '');
     v_source := coalesce(p_row, p_key);
   else
     if pg_catalog.to_regprocedure(
-      'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb, boolean)'
+      'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb)'
     ) is null then
       perform local_backend.realtime_sync_triggers();
     end if;
-    execute pg_catalog.format('select local_backend.%I($1, $2, $3)', 'realtime_read_' || v_table::oid)
-      into v_read using p_key, p_viewers, pg_catalog.jsonb_array_length(p_filters) > 0;
+    execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || v_table::oid)
+      into v_read using p_key, p_viewers;
     if pg_catalog.jsonb_array_length(p_filters) = 0 then
       return v_read || pg_catalog.jsonb_build_object('filters', '[]'::jsonb);
     end if;

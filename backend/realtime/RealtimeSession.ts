@@ -12,6 +12,7 @@ import {
   decodeText,
   encodeBroadcast,
   encodeText,
+  encodeTextWithPayload,
   FrameError,
   reply,
   type BroadcastFrame,
@@ -86,6 +87,10 @@ export class RealtimeSession implements ChannelSink {
 
   sendFrame(frame: Frame): void {
     this.sendRaw(encodeText(frame, this.vsn));
+  }
+
+  sendEncoded(frame: Omit<Frame, 'payload'>, payloadJson: string): void {
+    this.sendRaw(encodeTextWithPayload(frame, payloadJson, this.vsn));
   }
 
   sendBroadcast(topic: string, event: string, json: boolean, body: Buffer): void {

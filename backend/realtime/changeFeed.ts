@@ -6,10 +6,14 @@ import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from '.
 export const CHANGES_CHANNEL = 'realtime_changes';
 export const CATALOG_CHANNEL = 'realtime_catalog';
 
-// At most this many changes are being read at once; deliveries still go out in commit order.
-const MAX_READS_IN_FLIGHT = 4;
-// Viewers read for in one statement on PGlite, whose one connection every request also needs.
-const PGLITE_VIEWERS_PER_READ = 25;
+// At most this many fan-out statements run at once (the pool keeps the rest for requests);
+// deliveries still go out in commit order.
+const MAX_READS_IN_FLIGHT = 6;
+// Viewers checked in one statement on PGlite, whose one connection every request also needs.
+const PGLITE_VIEWERS_PER_READ = 50;
+// On PostgreSQL a large room is checked in a few slices at once, on connections of their own.
+const POSTGRES_PARALLEL_READS = 4;
+const POSTGRES_MIN_VIEWERS_PER_READ = 40;
 
 interface ChangeNotice {
   schema: string;
@@ -25,7 +29,8 @@ interface ChangeNotice {
 
 interface FanoutResult {
   record?: JsonObject | null;
-  rows?: (JsonObject | null)[];
+  // One character per viewer of the call: '1' may see the row.
+  seen?: string;
   filters?: boolean[];
   error?: string;
 }
@@ -127,38 +132,48 @@ export class ChangeFeed {
     }
     const subs = this.registry.changeSubscriptions(notice.schema, notice.table, notice.type);
     if (subs.length === 0) return;
-    const reading = this.limiter
-      .run(() => this.read(notice, subs))
-      .catch((error: unknown) => {
-        this.log(
-          `realtime: could not read a change of ${notice.schema}.${notice.table}: ${String(error)}`,
-        );
-        return [] as Delivery[];
-      });
+    const reading = this.read(notice, subs).catch((error: unknown) => {
+      this.log(
+        `realtime: could not read a change of ${notice.schema}.${notice.table}: ${String(error)}`,
+      );
+      return [] as Delivery[];
+    });
     this.delivered = this.delivered.then(async () => {
       const deliveries = await reading;
       const columns =
         (await this.tables.get(notice.schema, notice.table).catch(() => undefined))?.columns ?? [];
+      // The event's data is the same for every channel that gets the same record: encoded once.
+      const encoded = new Map<JsonObject | null, string>();
+      const dataJson = (record: JsonObject | null) => {
+        let text = encoded.get(record);
+        if (text === undefined) {
+          const data: JsonObject = {
+            schema: notice.schema,
+            table: notice.table,
+            commit_timestamp: commitTimestamp,
+            type: notice.type,
+            columns: columns as unknown as JsonValue,
+            errors: notice.tooLarge ? ['Error 413: Payload Too Large'] : null,
+            // Both always present (empty where the event has none): the old record is the key only.
+            record: notice.type === 'DELETE' ? {} : (record ?? {}),
+            old_record: notice.type === 'INSERT' ? {} : (notice.old ?? {}),
+          };
+          text = JSON.stringify(data);
+          encoded.set(record, text);
+        }
+        return text;
+      };
       for (const { channel, frame } of deliveries) {
         if (!channel.active) continue;
-        const data: JsonObject = {
-          schema: notice.schema,
-          table: notice.table,
-          commit_timestamp: commitTimestamp,
-          type: notice.type,
-          columns: columns as unknown as JsonValue,
-          errors: notice.tooLarge ? ['Error 413: Payload Too Large'] : null,
-        };
-        // Both always present (empty where the event has none): the old record is the key only.
-        data.record = notice.type === 'DELETE' ? {} : (frame.record ?? {});
-        data.old_record = notice.type === 'INSERT' ? {} : (notice.old ?? {});
-        channel.sink.sendFrame({
-          joinRef: channel.joinRef,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: { ids: frame.ids, data },
-        });
+        channel.sink.sendEncoded(
+          {
+            joinRef: channel.joinRef,
+            ref: null,
+            topic: channel.topic,
+            event: 'postgres_changes',
+          },
+          `{"ids":${JSON.stringify(frame.ids)},"data":${dataJson(frame.record)}}`,
+        );
       }
     });
   }
@@ -203,11 +218,19 @@ export class ChangeFeed {
     if (notice.type === 'DELETE' && filters.length === 0)
       return this.group(wanted, () => ({ ok: true, row: null }));
 
+    // One check per distinct identity; sorted by role, so that the role changes once per run.
     const viewerIndex = new Map<string, number>();
     const viewers: { role: string; claims: string }[] = [];
     const subViewer = new Map<ChangeSubscription, number>();
     if (notice.type !== 'DELETE') {
-      for (const sub of wanted) {
+      const byRole = [...wanted].sort((a, b) =>
+        a.channel.identity.role < b.channel.identity.role
+          ? -1
+          : a.channel.identity.role > b.channel.identity.role
+            ? 1
+            : 0,
+      );
+      for (const sub of byRole) {
         const { role, claims } = sub.channel.identity;
         const claimsText = JSON.stringify(claims);
         const viewerKey = `${role}\u0000${claimsText}`;
@@ -219,49 +242,74 @@ export class ChangeFeed {
       }
     }
 
-    // The function reports failures in its result rather than raising, so no transaction is needed.
-    // On PGlite a large room is read in slices of viewers, each its own turn on the one
-    // connection, so that requests get in between; filters go with the first slice only.
-    const sliceSize = this.db.engine === 'pglite' ? PGLITE_VIEWERS_PER_READ : viewers.length;
-    let out: FanoutResult | undefined;
-    const rows: (JsonObject | null)[] = [];
-    for (let start = 0; start === 0 || start < viewers.length; start += sliceSize) {
-      const slice = viewers.slice(start, start + sliceSize);
-      const result = await this.db.query<{ out: FanoutResult }>(
-        // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
-        `select local_backend.realtime_fanout($1, $2, $3,
-           case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
-           $4::jsonb -> 'row', $5, $6) as out`,
-        [
-          notice.schema,
-          notice.table,
-          notice.type,
-          notice.raw,
-          JSON.stringify(start === 0 ? filters : []),
-          JSON.stringify(slice),
-        ],
-        { background: true },
-      );
-      const part = result.rows[0]?.out;
-      if (part?.error) throw new Error(part.error);
-      if (!part) return [];
-      out ??= part;
-      // Filters to the database need the row: once it is gone, nobody is sent it.
-      if (start === 0 && filters.length > 0 && !part.record) break;
-      rows.push(...(part.rows ?? []));
-      if (sliceSize === 0) break;
-    }
-    if (!out) return [];
-    out.rows = rows;
+    const slices = this.slices(viewers);
+    const readSlice = (slice: { role: string; claims: string }[], withFilters: boolean) =>
+      this.limiter.run(async () => {
+        const result = await this.db.query<{ out: FanoutResult }>(
+          // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
+          `select local_backend.realtime_fanout($1, $2, $3,
+             case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
+             $4::jsonb -> 'row', $5, $6) as out`,
+          [
+            notice.schema,
+            notice.table,
+            notice.type,
+            notice.raw,
+            JSON.stringify(withFilters ? filters : []),
+            JSON.stringify(slice),
+          ],
+          { background: true },
+        );
+        const part = result.rows[0]?.out;
+        if (part?.error) throw new Error(part.error);
+        return part;
+      });
 
+    // The function reports failures in its result rather than raising, so no transaction is
+    // needed. Filters go with the first slice only; each slice's viewers get the record that
+    // slice read, so what a viewer receives is what its own check saw.
+    const parts: (FanoutResult | undefined)[] = [];
+    if (this.db.engine === 'pglite') {
+      // PGlite's one connection: slices one after another, each its own turn, so that requests
+      // get in between. Filters to the database need the row: once it is gone, nobody is sent it.
+      for (const [i, slice] of slices.entries()) {
+        const part = await readSlice(slice, i === 0);
+        parts.push(part);
+        if (!part || (i === 0 && filters.length > 0 && !part.record)) break;
+      }
+    } else {
+      parts.push(...(await Promise.all(slices.map((slice, i) => readSlice(slice, i === 0)))));
+    }
+    const first = parts[0];
+    if (!first) return [];
+    if (filters.length > 0 && !first.record && notice.type !== 'DELETE') return [];
+
+    const sliceSize = slices[0]?.length ?? 0;
     return this.group(wanted, (sub) => {
       const filterAt = subFilter.get(sub);
-      if (filterAt !== undefined && out.filters?.[filterAt] !== true)
+      if (filterAt !== undefined && first.filters?.[filterAt] !== true)
         return { ok: false, row: null };
       if (notice.type === 'DELETE') return { ok: true, row: null };
-      const row = out.rows?.[subViewer.get(sub) as number] ?? null;
-      return { ok: row !== null, row };
+      const at = subViewer.get(sub) as number;
+      const part = parts[Math.floor(at / sliceSize)];
+      const seen = part?.seen?.[at % sliceSize] === '1';
+      return { ok: seen && !!part?.record, row: seen ? (part?.record ?? null) : null };
     });
+  }
+
+  /** Viewers split into the calls that check them: a DELETE still needs one call, for filters. */
+  private slices<T>(viewers: T[]): T[][] {
+    const size =
+      this.db.engine === 'pglite'
+        ? PGLITE_VIEWERS_PER_READ
+        : Math.max(
+            POSTGRES_MIN_VIEWERS_PER_READ,
+            Math.ceil(viewers.length / POSTGRES_PARALLEL_READS),
+          );
+    const slices: T[][] = [];
+    for (let start = 0; start < viewers.length; start += size)
+      slices.push(viewers.slice(start, start + size));
+    return slices.length > 0 ? slices : [[]];
   }
 
   /** One frame per channel, listing every binding of it that matched. */

@@ -126,6 +126,18 @@ export function encodeText(frame: Frame, vsn: Vsn): string {
   return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]);
 }
 
+/** encodeText for a payload that is already JSON text. */
+export function encodeTextWithPayload(
+  frame: Omit<Frame, 'payload'>,
+  payloadJson: string,
+  vsn: Vsn,
+): string {
+  // The payload is the last value in both forms: the placeholder null before the closing bracket
+  // is swapped for it.
+  const text = encodeText({ ...frame, payload: null as unknown as JsonObject }, vsn);
+  return text.slice(0, -'null'.length - 1) + payloadJson + text.slice(-1);
+}
+
 /** A kind-4 frame: what a vsn 2.0.0 client receives for a user broadcast. */
 export function encodeBroadcast(topic: string, event: string, json: boolean, body: Buffer): Buffer {
   const topicBytes = Buffer.from(topic, 'utf8');

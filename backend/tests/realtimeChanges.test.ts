@@ -371,6 +371,73 @@ describe('subscriptions', () => {
     }
   });
 
+  test("grants and failing checks decide per subscriber: one viewer's refusal costs no one else the row", async () => {
+    // notices: anon may select two of its three columns, so the whole row is never its to read;
+    // the policy raises for Carla on 'boom' rows (a division by zero the planner cannot fold). notice_marks is anon's own way of knowing that
+    // everything before it has been sent.
+    const { db } = backend.internals;
+    await db.transaction(async (client) => {
+      await client.query(`
+        create table public.notices (id int primary key, audience text not null, secret text);
+        create table public.notice_marks (id int primary key);
+        alter table public.notices enable row level security;
+        revoke all on public.notices from anon;
+        grant select (id, audience) on public.notices to anon;
+        grant select on public.notices to authenticated;
+        grant select on public.notice_marks to anon;
+        create policy "everyone" on public.notices for select to anon using (true);
+        create policy "not carla on boom" on public.notices for select to authenticated
+          using (case when auth.uid() = '${carla.id}'::uuid
+                      then 1 / (length(audience) - 4) = 1 else true end);
+        alter publication supabase_realtime add table public.notices, public.notice_marks;`);
+    });
+    const anon = newClient(backend.url, backend.publishableKey);
+    const watch = (client: typeof anon, inbox: Inbox<Change>, marks?: Inbox<Change>) => {
+      const channel = client
+        .channel('notices')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'notices' },
+          inbox.push,
+        );
+      if (marks)
+        channel.on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'notice_marks' },
+          marks.push,
+        );
+      return subscribe(channel);
+    };
+    const [anonInbox, anonMarks, betoInbox, carlaInbox] = [0, 1, 2, 3].map(
+      () => new Inbox<Change>(),
+    );
+    await watch(anon, anonInbox, anonMarks);
+    await watch(beto.client, betoInbox);
+    await watch(carla.client, carlaInbox);
+    try {
+      for (const [id, audience] of [
+        [1, 'boom'],
+        [2, 'todos'],
+      ] as const)
+        await db.query('insert into public.notices (id, audience, secret) values ($1, $2, $3)', [
+          id,
+          audience,
+          'clave',
+        ]);
+      await db.query('insert into public.notice_marks (id) values (1)');
+      const ids = (items: Change[]) => items.map((c) => (c.new as unknown as { id: number }).id);
+      await betoInbox.waitFor((items) => items.length >= 2, 'both notices for Beto');
+      await carlaInbox.waitFor((items) => items.length >= 1, 'the second notice for Carla');
+      await anonMarks.waitFor((items) => items.length >= 1, 'the mark for the anonymous client');
+      assert.deepEqual(ids(betoInbox.items), [1, 2]);
+      assert.deepEqual(betoInbox.items[0].new, { id: 1, audience: 'boom', secret: 'clave' });
+      assert.deepEqual(ids(carlaInbox.items), [2]);
+      assert.deepEqual(anonInbox.items, []);
+    } finally {
+      await Promise.all([anon, beto.client, carla.client].map((c) => c.removeAllChannels()));
+    }
+  });
+
   const refused: [string, Record<string, unknown>, RegExp][] = [
     [
       'a filter on an unknown column',
