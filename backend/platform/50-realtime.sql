@@ -80,16 +80,18 @@ begin
 end;
 $$;
 
--- Reads one changed row as the owner (the record, or null once the row is gone), then asks
--- for each viewer ({role, claims}) whether that viewer may see it, under the viewer's role and
--- claims, so row-level security and grants decide. The answer is one character per viewer, '1'
--- or '0': the row itself is the same for everyone who may see it, and building and parsing a copy
--- per viewer cost more than the check. Viewers come sorted by role and the role changes only
--- between runs of them; a role without the right to select every column sees nothing, as a read
--- of the whole row under it would fail. stable: every statement sees the caller's snapshot, so
--- the record and every answer are of one state of the database. One such function per published
--- table, made by realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL
--- would re-plan for every viewer of every change.
+-- Reads changed rows (p_keys: a list of keys) as the owner (each record, or null once the row is
+-- gone), then asks for each viewer ({role, claims}) which of them that viewer may see, under the
+-- viewer's role and claims, so row-level security and grants decide. The answer is one string
+-- per viewer with one character per key, '1' or '0': a row is the same for everyone who may see
+-- it, and building and parsing a copy per viewer cost more than the check. One statement per
+-- viewer covers every key, so changes that queued up while the server was busy cost little more
+-- than one. Viewers come sorted by role and the role changes only between runs of them; a role
+-- without the right to select every column sees nothing, as a read of the whole row under it
+-- would fail. stable: every statement sees the caller's snapshot, so the records and every answer
+-- are of one state of the database. One such function per published table, made by
+-- realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL would re-plan for
+-- every viewer of every change.
 create or replace function local_backend.realtime_read_function_sql(p_table regclass, p_cols text[])
 returns text
 language sql
@@ -98,23 +100,38 @@ set search_path = ''
 as $$
   select pg_catalog.format(
     $tpl$
-create or replace function local_backend.%1$I(p_key jsonb, p_viewers jsonb) returns jsonb
+create or replace function local_backend.%1$I(p_keys jsonb, p_viewers jsonb) returns jsonb
 language plpgsql
 stable
 set search_path = ''
 as $fn$
 declare
-  v_record jsonb;
+  v_records jsonb;
   v_seen text[] := '{}';
   v_viewer jsonb;
   v_role text := null;
   v_readable boolean := false;
+  v_none text;
+  v_mask text;
+  v_key jsonb;
   v_n int;
+  v_single boolean;
+  v_one %2$s;
 begin
-  select pg_catalog.to_jsonb(t) into v_record
-  from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
-  if v_record is null then
-    return pg_catalog.jsonb_build_object('record', null, 'seen', '');
+  select pg_catalog.jsonb_agg(r.record order by e.n) into v_records
+  from pg_catalog.jsonb_array_elements(p_keys) with ordinality e(key, n)
+  left join lateral (
+    select pg_catalog.to_jsonb(t) as record
+    from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, e.key) k where %3$s
+  ) r on true;
+  if not coalesce(pg_catalog.jsonb_path_exists(v_records, '$[*] ? (@ != null)'), false) then
+    return pg_catalog.jsonb_build_object('records', v_records, 'seen', '[]'::jsonb);
+  end if;
+  v_none := pg_catalog.repeat('0', pg_catalog.jsonb_array_length(p_keys));
+  -- One row, the usual case: its key goes to each check as plain parameters.
+  v_single := pg_catalog.jsonb_array_length(p_keys) = 1;
+  if v_single then
+    v_one := pg_catalog.jsonb_populate_record(null::%2$s, p_keys -> 0);
   end if;
   begin
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
@@ -129,44 +146,57 @@ begin
         perform pg_catalog.set_config('role', v_role, true);
       end if;
       perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
-      if v_readable then
-        perform from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
+      if v_readable and v_single then
+        perform from %2$s t where %5$s;
         v_seen := pg_catalog.array_append(v_seen, case when found then '1' else '0' end);
+      elsif v_readable then
+        -- A lookup by key for each row (a join could scan the table and ask its policies of
+        -- every row in it).
+        select pg_catalog.string_agg(
+          case when exists (select from %2$s t where %3$s) then '1' else '0' end, '' order by e.n
+        ) into v_mask
+        from pg_catalog.jsonb_array_elements(p_keys) with ordinality e(key, n),
+          lateral pg_catalog.jsonb_populate_record(null::%2$s, e.key) k;
+        v_seen := pg_catalog.array_append(v_seen, v_mask);
       else
-        v_seen := pg_catalog.array_append(v_seen, '0');
+        v_seen := pg_catalog.array_append(v_seen, v_none);
       end if;
     end loop;
   exception when others then
-    -- Some viewer's check failed (a policy that raises, a function it may not call): ask again
-    -- one viewer at a time, and a viewer whose check fails sees nothing.
+    -- Some check failed (a policy that raises, a function it may not call): ask again one viewer
+    -- and one row at a time; a check that fails answers no for that viewer and row only.
     v_seen := '{}';
     v_role := null;
     for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
-      begin
-        perform pg_catalog.set_config('role', 'none', true);
-        if v_role is distinct from v_viewer ->> 'role' then
-          v_role := v_viewer ->> 'role';
-          v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
-            select 1 from pg_catalog.pg_attribute a
-            where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
-              and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
-          );
-        end if;
-        perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
-        perform pg_catalog.set_config('role', v_role, true);
-        v_n := 0;
-        if v_readable then
-          select 1 into v_n from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, p_key) k where %3$s;
-        end if;
-        v_seen := pg_catalog.array_append(v_seen, case when v_n = 1 then '1' else '0' end);
-      exception when others then
-        v_seen := pg_catalog.array_append(v_seen, '0');
-      end;
+      perform pg_catalog.set_config('role', 'none', true);
+      if v_role is distinct from v_viewer ->> 'role' then
+        v_role := v_viewer ->> 'role';
+        v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
+          select 1 from pg_catalog.pg_attribute a
+          where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
+            and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
+        );
+      end if;
+      v_mask := '';
+      for v_key in select value from pg_catalog.jsonb_array_elements(p_keys) loop
+        begin
+          perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
+          perform pg_catalog.set_config('role', v_role, true);
+          v_n := 0;
+          if v_readable then
+            select 1 into v_n from %2$s t, pg_catalog.jsonb_populate_record(null::%2$s, v_key) k where %3$s;
+          end if;
+          v_mask := v_mask || case when v_n = 1 then '1' else '0' end;
+        exception when others then
+          v_mask := v_mask || '0';
+        end;
+      end loop;
+      v_seen := pg_catalog.array_append(v_seen, v_mask);
     end loop;
   end;
   perform pg_catalog.set_config('role', 'none', true);
   perform pg_catalog.set_config('request.jwt.claims', '', true);
-  return pg_catalog.jsonb_build_object('record', v_record, 'seen', pg_catalog.array_to_string(v_seen, ''));
+  return pg_catalog.jsonb_build_object('records', v_records, 'seen', pg_catalog.to_jsonb(v_seen));
 end;
 $fn$;
 revoke all on function local_backend.%1$I(jsonb, jsonb) from public;
@@ -174,7 +204,8 @@ $tpl$,
     'realtime_read_' || p_table::oid,
     p_table,
     (select pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', c), ' and ') from pg_catalog.unnest(p_cols) c),
-    p_table::oid::text
+    p_table::oid::text,
+    (select pg_catalog.string_agg(pg_catalog.format('t.%1$I = v_one.%1$I', c), ' and ') from pg_catalog.unnest(p_cols) c)
   )
 $$;
 
@@ -298,7 +329,8 @@ $$;
 
 select local_backend.realtime_sync_triggers();
 
--- One round trip per change: the row and which viewers may see it (see above), and for each filter (a
+-- One round trip per change: the row and which viewers may see it (see above; 'seen' has one
+-- character per viewer), and for each filter (a
 -- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row matches
 -- it; for a DELETE the filters look at p_row, the deleted row (or its key). Values are compared
 -- after conversion to the column's type. Errors come back as {error}, never raised, so the call
@@ -338,7 +370,11 @@ begin
       perform local_backend.realtime_sync_triggers();
     end if;
     execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || v_table::oid)
-      into v_read using p_key, p_viewers;
+      into v_read using pg_catalog.jsonb_build_array(p_key), p_viewers;
+    v_read := pg_catalog.jsonb_build_object(
+      'record', v_read -> 'records' -> 0,
+      'seen', (select coalesce(pg_catalog.string_agg(m, ''), '') from pg_catalog.jsonb_array_elements_text(v_read -> 'seen') m)
+    );
     if pg_catalog.jsonb_array_length(p_filters) = 0 then
       return v_read || pg_catalog.jsonb_build_object('filters', '[]'::jsonb);
     end if;
@@ -379,6 +415,43 @@ begin
   end loop;
 
   return v_read || pg_catalog.jsonb_build_object('filters', v_matches);
+exception when others then
+  return pg_catalog.jsonb_build_object('error', sqlerrm);
+end;
+$$;
+
+-- Which of the given viewers may see each of the rows named by p_notices (change notices of one
+-- table, each with its key): {records: [...], seen: ['01', ...]}, one record per notice and one
+-- string per viewer (see the read functions above). Keys are taken from the notices' own text, so
+-- an int8 keeps every digit. Errors come back as {error}, never raised.
+create or replace function local_backend.realtime_check_rows(
+  p_schema text,
+  p_table text,
+  p_notices jsonb,
+  p_viewers jsonb
+) returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_table regclass;
+  v_keys jsonb;
+  v_read jsonb;
+begin
+  v_table := pg_catalog.to_regclass(pg_catalog.format('%I.%I', p_schema, p_table));
+  if v_table is null then
+    return pg_catalog.jsonb_build_object('error', 'no such table');
+  end if;
+  if pg_catalog.to_regprocedure(
+    'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb)'
+  ) is null then
+    perform local_backend.realtime_sync_triggers();
+  end if;
+  select pg_catalog.jsonb_agg(e.value -> 'key' order by e.n) into v_keys
+  from pg_catalog.jsonb_array_elements(p_notices) with ordinality e(value, n);
+  execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || v_table::oid)
+    into v_read using v_keys, p_viewers;
+  return v_read;
 exception when others then
   return pg_catalog.jsonb_build_object('error', sqlerrm);
 end;
@@ -466,5 +539,6 @@ $$;
 drop function if exists local_backend.realtime_fanout(regclass, text, jsonb, jsonb, jsonb);
 revoke all on function local_backend.realtime_fanout(text, text, text, jsonb, jsonb, jsonb, jsonb) from public;
 revoke all on function local_backend.realtime_read_function_sql(regclass, text[]) from public;
+revoke all on function local_backend.realtime_check_rows(text, text, jsonb, jsonb) from public;
 revoke all on function local_backend.realtime_check_filter(regclass, jsonb) from public;
 revoke all on function local_backend.realtime_channel_access(text, text, text) from public;

@@ -1,19 +1,15 @@
 import type { Db } from '../db/Db';
 import type { JsonObject, JsonValue } from './frames';
+import type { Identity } from './identity';
 import type { PublishedTables } from './publishedTables';
 import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from './registry';
+import { RowChecks, rowCheckOptions, type Viewer } from './rowChecks';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 export const CATALOG_CHANNEL = 'realtime_catalog';
 
-// At most this many fan-out statements run at once (the pool keeps the rest for requests);
-// deliveries still go out in commit order.
-const MAX_READS_IN_FLIGHT = 6;
-// Viewers checked in one statement on PGlite, whose one connection every request also needs.
-const PGLITE_VIEWERS_PER_READ = 50;
-// On PostgreSQL a large room is checked in a few slices at once, on connections of their own.
-const POSTGRES_PARALLEL_READS = 4;
-const POSTGRES_MIN_VIEWERS_PER_READ = 40;
+// At most this many filter reads run at once; deliveries still go out in commit order.
+const MAX_FILTER_READS_IN_FLIGHT = 2;
 
 interface ChangeNotice {
   schema: string;
@@ -29,8 +25,6 @@ interface ChangeNotice {
 
 interface FanoutResult {
   record?: JsonObject | null;
-  // One character per viewer of the call: '1' may see the row.
-  seen?: string;
   filters?: boolean[];
   error?: string;
 }
@@ -65,6 +59,17 @@ function parseNotice(payload: string): ChangeNotice | null {
   };
 }
 
+// A channel's claims as the checks send them, encoded once per identity (a new token is a new one).
+const encodedClaims = new WeakMap<Identity, string>();
+function claimsJson(identity: Identity): string {
+  let text = encodedClaims.get(identity);
+  if (text === undefined) {
+    text = JSON.stringify(identity.claims);
+    encodedClaims.set(identity, text);
+  }
+  return text;
+}
+
 /** Small counting semaphore. */
 class Limiter {
   private running = 0;
@@ -85,21 +90,24 @@ class Limiter {
 }
 
 /**
- * Turns the change trigger's notifications into postgres_changes events. Each change is read once
- * for all its subscribers in one query (each subscriber's copy under its own claims, so row-level
- * security decides), and events leave in the order the commits were notified.
+ * Turns the change trigger's notifications into postgres_changes events. Each change is checked
+ * for its subscribers under each one's own role and claims, so row-level security decides (see
+ * RowChecks), and events leave in the order the commits were notified.
  */
 export class ChangeFeed {
   private delivered: Promise<void> = Promise.resolve();
-  private readonly limiter = new Limiter(MAX_READS_IN_FLIGHT);
+  private readonly limiter = new Limiter(MAX_FILTER_READS_IN_FLIGHT);
   private stops: (() => Promise<void>)[] = [];
+  private readonly checks: RowChecks;
 
   constructor(
     private readonly db: Db,
     private readonly registry: ChannelRegistry,
     private readonly tables: PublishedTables,
     private readonly log: (message: string) => void,
-  ) {}
+  ) {
+    this.checks = new RowChecks(db, rowCheckOptions(db.engine));
+  }
 
   async start(): Promise<void> {
     this.stops.push(await this.db.listen(CATALOG_CHANNEL, () => this.tables.invalidate()));
@@ -218,98 +226,55 @@ export class ChangeFeed {
     if (notice.type === 'DELETE' && filters.length === 0)
       return this.group(wanted, () => ({ ok: true, row: null }));
 
-    // One check per distinct identity; sorted by role, so that the role changes once per run.
-    const viewerIndex = new Map<string, number>();
-    const viewers: { role: string; claims: string }[] = [];
-    const subViewer = new Map<ChangeSubscription, number>();
-    if (notice.type !== 'DELETE') {
-      const byRole = [...wanted].sort((a, b) =>
-        a.channel.identity.role < b.channel.identity.role
-          ? -1
-          : a.channel.identity.role > b.channel.identity.role
-            ? 1
-            : 0,
-      );
-      for (const sub of byRole) {
-        const { role, claims } = sub.channel.identity;
-        const claimsText = JSON.stringify(claims);
-        const viewerKey = `${role}\u0000${claimsText}`;
-        if (!viewerIndex.has(viewerKey)) {
-          viewerIndex.set(viewerKey, viewers.length);
-          viewers.push({ role, claims: claimsText });
-        }
-        subViewer.set(sub, viewerIndex.get(viewerKey) as number);
-      }
-    }
-
-    const slices = this.slices(viewers);
-    const readSlice = (slice: { role: string; claims: string }[], withFilters: boolean) =>
-      this.limiter.run(async () => {
-        const result = await this.db.query<{ out: FanoutResult }>(
-          // Key and row go back as the notice's own text: JSON.parse would round an int8 past 2^53.
+    // Filters the server cannot decide go to the database first (the function reports failures
+    // in its result rather than raising, so no transaction is needed); for a DELETE they are all
+    // there is to ask.
+    let passed = wanted;
+    if (filters.length > 0) {
+      const result = await this.limiter.run(() =>
+        this.db.query<{ out: FanoutResult }>(
+          // Key and row go as the notice's own text: JSON.parse would round an int8 past 2^53.
           `select local_backend.realtime_fanout($1, $2, $3,
              case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
-             $4::jsonb -> 'row', $5, $6) as out`,
-          [
-            notice.schema,
-            notice.table,
-            notice.type,
-            notice.raw,
-            JSON.stringify(withFilters ? filters : []),
-            JSON.stringify(slice),
-          ],
+             $4::jsonb -> 'row', $5, '[]') as out`,
+          [notice.schema, notice.table, notice.type, notice.raw, JSON.stringify(filters)],
           { background: true },
-        );
-        const part = result.rows[0]?.out;
-        if (part?.error) throw new Error(part.error);
-        return part;
+        ),
+      );
+      const out = result.rows[0]?.out;
+      if (!out) return [];
+      if (out.error) throw new Error(out.error);
+      // Filters on a changed row need the row: once it is gone, nobody is sent it.
+      if (notice.type !== 'DELETE' && !out.record) return [];
+      passed = wanted.filter((sub) => {
+        const filterAt = subFilter.get(sub);
+        return filterAt === undefined || out.filters?.[filterAt] === true;
       });
-
-    // The function reports failures in its result rather than raising, so no transaction is
-    // needed. Filters go with the first slice only; each slice's viewers get the record that
-    // slice read, so what a viewer receives is what its own check saw.
-    const parts: (FanoutResult | undefined)[] = [];
-    if (this.db.engine === 'pglite') {
-      // PGlite's one connection: slices one after another, each its own turn, so that requests
-      // get in between. Filters to the database need the row: once it is gone, nobody is sent it.
-      for (const [i, slice] of slices.entries()) {
-        const part = await readSlice(slice, i === 0);
-        parts.push(part);
-        if (!part || (i === 0 && filters.length > 0 && !part.record)) break;
-      }
-    } else {
-      parts.push(...(await Promise.all(slices.map((slice, i) => readSlice(slice, i === 0)))));
     }
-    const first = parts[0];
-    if (!first) return [];
-    if (filters.length > 0 && !first.record && notice.type !== 'DELETE') return [];
+    if (notice.type === 'DELETE') return this.group(passed, () => ({ ok: true, row: null }));
 
-    const sliceSize = slices[0]?.length ?? 0;
-    return this.group(wanted, (sub) => {
-      const filterAt = subFilter.get(sub);
-      if (filterAt !== undefined && first.filters?.[filterAt] !== true)
-        return { ok: false, row: null };
-      if (notice.type === 'DELETE') return { ok: true, row: null };
-      const at = subViewer.get(sub) as number;
-      const part = parts[Math.floor(at / sliceSize)];
-      const seen = part?.seen?.[at % sliceSize] === '1';
-      return { ok: seen && !!part?.record, row: seen ? (part?.record ?? null) : null };
+    // One check per distinct identity; sorted by role, so that the role changes once per run.
+    const viewerIndex = new Map<string, number>();
+    const viewers: Viewer[] = [];
+    const subViewer = new Map<ChangeSubscription, number>();
+    const byRole = [...passed].sort((a, b) =>
+      a.channel.identity.role.localeCompare(b.channel.identity.role),
+    );
+    for (const sub of byRole) {
+      const { role } = sub.channel.identity;
+      const claimsText = claimsJson(sub.channel.identity);
+      const viewerKey = `${role}\u0000${claimsText}`;
+      if (!viewerIndex.has(viewerKey)) {
+        viewerIndex.set(viewerKey, viewers.length);
+        viewers.push({ role, claims: claimsText });
+      }
+      subViewer.set(sub, viewerIndex.get(viewerKey) as number);
+    }
+    const rows = await this.checks.check(notice.schema, notice.table, notice.raw, viewers);
+    return this.group(passed, (sub) => {
+      const row = rows[subViewer.get(sub) as number] ?? null;
+      return { ok: row !== null, row };
     });
-  }
-
-  /** Viewers split into the calls that check them: a DELETE still needs one call, for filters. */
-  private slices<T>(viewers: T[]): T[][] {
-    const size =
-      this.db.engine === 'pglite'
-        ? PGLITE_VIEWERS_PER_READ
-        : Math.max(
-            POSTGRES_MIN_VIEWERS_PER_READ,
-            Math.ceil(viewers.length / POSTGRES_PARALLEL_READS),
-          );
-    const slices: T[][] = [];
-    for (let start = 0; start < viewers.length; start += size)
-      slices.push(viewers.slice(start, start + size));
-    return slices.length > 0 ? slices : [[]];
   }
 
   /** One frame per channel, listing every binding of it that matched. */

@@ -1,0 +1,147 @@
+import type { Db } from '../db/Db';
+import type { JsonObject } from './frames';
+
+/** Whom a row is checked for: a role and its claims as JSON text. */
+export interface Viewer {
+  role: string;
+  claims: string;
+}
+
+interface CheckAnswer {
+  records?: (JsonObject | null)[];
+  // One string per viewer, one character per row: '1' may see it.
+  seen?: string[];
+  error?: string;
+}
+
+interface Pending {
+  schema: string;
+  table: string;
+  notice: string;
+  viewers: Viewer[];
+  resolve: (rows: (JsonObject | null)[]) => void;
+  reject: (error: Error) => void;
+}
+
+// Rows checked together at most; a busy room's queue is worked through in batches of this size.
+const MAX_ROWS_PER_BATCH = 100;
+
+export interface RowChecksOptions {
+  // Batches being checked at once.
+  inFlight: number;
+  // Viewers per statement, and whether a batch's statements may run at once.
+  viewersPerStatement: (viewers: number) => number;
+  parallelStatements: boolean;
+}
+
+export const rowCheckOptions = (engine: Db['engine']): RowChecksOptions =>
+  engine === 'pglite'
+    ? // PGlite's one connection: one batch at a time, in statements of 50 viewers taking turns
+      // with requests.
+      { inFlight: 1, viewersPerStatement: () => 50, parallelStatements: false }
+    : // PostgreSQL: a large room is checked in three slices at once on connections of their own;
+      // two batches at most, so that the pool keeps connections for requests.
+      {
+        inFlight: 2,
+        viewersPerStatement: (viewers) => Math.max(40, Math.ceil(viewers / 3)),
+        parallelStatements: true,
+      };
+
+/**
+ * Decides who may see changed rows, under each viewer's own role and claims. Checks wait while
+ * the database is busy with earlier ones, and those of one table that queue up meanwhile are
+ * asked together: one statement per viewer covers all of them, so a room that outpaces the
+ * checks catches up instead of falling further behind.
+ */
+export class RowChecks {
+  private readonly pending: Pending[] = [];
+  private running = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: RowChecksOptions,
+  ) {}
+
+  /**
+   * The row a change notice names, as each viewer may see it (null: not theirs to see, or gone).
+   * The notice is passed as its own text, so that a key past 2^53 keeps every digit.
+   */
+  check(schema: string, table: string, notice: string, viewers: Viewer[]) {
+    return new Promise<(JsonObject | null)[]>((resolve, reject) => {
+      this.pending.push({ schema, table, notice, viewers, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.options.inFlight && this.pending.length > 0) {
+      const first = this.pending.shift() as Pending;
+      const batch = [first];
+      for (let i = 0; i < this.pending.length && batch.length < MAX_ROWS_PER_BATCH;) {
+        const next = this.pending[i];
+        if (next.schema === first.schema && next.table === first.table) {
+          batch.push(next);
+          this.pending.splice(i, 1);
+        } else i++;
+      }
+      this.running++;
+      void this.run(batch).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  private async run(batch: Pending[]): Promise<void> {
+    try {
+      // Every viewer of any row of the batch, once.
+      const index = new Map<string, number>();
+      const viewers: Viewer[] = [];
+      const positions = batch.map((check) =>
+        check.viewers.map((viewer) => {
+          const key = `${viewer.role}\u0000${viewer.claims}`;
+          let at = index.get(key);
+          if (at === undefined) {
+            at = viewers.length;
+            index.set(key, at);
+            viewers.push(viewer);
+          }
+          return at;
+        }),
+      );
+      const size = Math.max(1, this.options.viewersPerStatement(viewers.length));
+      const slices: Viewer[][] = [];
+      for (let start = 0; start < viewers.length; start += size)
+        slices.push(viewers.slice(start, start + size));
+
+      const notices = `[${batch.map((check) => check.notice).join(',')}]`;
+      const ask = async (slice: Viewer[]) => {
+        const result = await this.db.query<{ out: CheckAnswer }>(
+          'select local_backend.realtime_check_rows($1, $2, $3, $4) as out',
+          [batch[0].schema, batch[0].table, notices, JSON.stringify(slice)],
+          { background: true },
+        );
+        const answer = result.rows[0]?.out;
+        if (!answer || answer.error) throw new Error(answer?.error ?? 'no answer');
+        return answer;
+      };
+      const answers: CheckAnswer[] = [];
+      if (this.options.parallelStatements) answers.push(...(await Promise.all(slices.map(ask))));
+      else for (const slice of slices) answers.push(await ask(slice));
+
+      // Each viewer gets the record its own statement read, so what it receives is what its
+      // check saw.
+      batch.forEach((check, row) => {
+        check.resolve(
+          positions[row].map((at) => {
+            const answer = answers[Math.floor(at / size)];
+            const seen = answer?.seen?.[at % size]?.[row] === '1';
+            return seen ? (answer?.records?.[row] ?? null) : null;
+          }),
+        );
+      });
+    } catch (error) {
+      for (const check of batch) check.reject(error as Error);
+    }
+  }
+}
