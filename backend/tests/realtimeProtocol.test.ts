@@ -12,6 +12,7 @@ import {
   decodeText,
   encodeBroadcast,
   encodeText,
+  encodeTextWithPayload,
   FrameError,
 } from '../realtime/frames';
 
@@ -155,6 +156,17 @@ describe('frames', () => {
       },
     });
   });
+
+  for (const vsn of ['1.0.0', '2.0.0'] as const) {
+    test(`a payload already in JSON makes the same ${vsn} frame`, () => {
+      const frame = { joinRef: '7', ref: null, topic: 'realtime:a"b', event: 'postgres_changes' };
+      const payload = { ids: [1, 2], data: { record: { texto: 'hola\n"che"' } } };
+      assert.equal(
+        encodeTextWithPayload(frame, JSON.stringify(payload), vsn),
+        encodeText({ ...frame, payload }, vsn),
+      );
+    });
+  }
 
   test('1.0.0 sockets get object frames', () => {
     const frame = {
