@@ -140,14 +140,19 @@ export class ChangeFeed {
     }
     const subs = this.registry.changeSubscriptions(notice.schema, notice.table, notice.type);
     if (subs.length === 0) return;
-    const reading = this.read(notice, subs).catch((error: unknown) => {
+    // Deliveries come in parts (a large room is checked in several statements). Parts that are
+    // ready before the previous change has gone out wait for it; later ones leave at once.
+    let send: ((deliveries: Delivery[]) => void) | null = null;
+    const early: Delivery[][] = [];
+    const reading = this.read(notice, subs, (deliveries) => {
+      if (send) send(deliveries);
+      else early.push(deliveries);
+    }).catch((error: unknown) => {
       this.log(
         `realtime: could not read a change of ${notice.schema}.${notice.table}: ${String(error)}`,
       );
-      return [] as Delivery[];
     });
     this.delivered = this.delivered.then(async () => {
-      const deliveries = await reading;
       const columns =
         (await this.tables.get(notice.schema, notice.table).catch(() => undefined))?.columns ?? [];
       // The event's data is the same for every channel that gets the same record: encoded once.
@@ -171,26 +176,35 @@ export class ChangeFeed {
         }
         return text;
       };
-      for (const { channel, frame } of deliveries) {
-        if (!channel.active) continue;
-        channel.sink.sendEncoded(
-          {
-            joinRef: channel.joinRef,
-            ref: null,
-            topic: channel.topic,
-            event: 'postgres_changes',
-          },
-          `{"ids":${JSON.stringify(frame.ids)},"data":${dataJson(frame.record)}}`,
-        );
-      }
+      send = (deliveries) => {
+        for (const { channel, frame } of deliveries) {
+          if (!channel.active) continue;
+          channel.sink.sendEncoded(
+            {
+              joinRef: channel.joinRef,
+              ref: null,
+              topic: channel.topic,
+              event: 'postgres_changes',
+            },
+            `{"ids":${JSON.stringify(frame.ids)},"data":${dataJson(frame.record)}}`,
+          );
+        }
+      };
+      for (const deliveries of early.splice(0)) send(deliveries);
+      await reading;
     });
   }
 
-  private async read(notice: ChangeNotice, subs: ChangeSubscription[]): Promise<Delivery[]> {
+  /** Decides who gets the change, handing each part of the answer to `deliver` once known. */
+  private async read(
+    notice: ChangeNotice,
+    subs: ChangeSubscription[],
+    deliver: (deliveries: Delivery[]) => void,
+  ): Promise<void> {
     // Too large to name its row: subscribers learn that a change happened, and nothing of it.
-    if (notice.tooLarge) return this.group(subs, () => ({ ok: true, row: null }));
+    if (notice.tooLarge) return deliver(this.group(subs, () => ({ ok: true, row: null })));
     const key = notice.type === 'DELETE' ? notice.old : notice.key;
-    if (!key) return [];
+    if (!key) return;
 
     // Filters the changed row decides by itself are settled here; the others go to the database
     // with the read. Only subscribers still in the running are read for.
@@ -221,10 +235,10 @@ export class ChangeFeed {
       }
       wanted.push(sub);
     }
-    if (wanted.length === 0) return [];
+    if (wanted.length === 0) return;
     // A deleted row cannot be read any more: its key goes out as it is, as on the hosted service.
     if (notice.type === 'DELETE' && filters.length === 0)
-      return this.group(wanted, () => ({ ok: true, row: null }));
+      return deliver(this.group(wanted, () => ({ ok: true, row: null })));
 
     // Filters the server cannot decide go to the database first (the function reports failures
     // in its result rather than raising, so no transaction is needed); for a DELETE they are all
@@ -242,21 +256,22 @@ export class ChangeFeed {
         ),
       );
       const out = result.rows[0]?.out;
-      if (!out) return [];
+      if (!out) return;
       if (out.error) throw new Error(out.error);
       // Filters on a changed row need the row: once it is gone, nobody is sent it.
-      if (notice.type !== 'DELETE' && !out.record) return [];
+      if (notice.type !== 'DELETE' && !out.record) return;
       passed = wanted.filter((sub) => {
         const filterAt = subFilter.get(sub);
         return filterAt === undefined || out.filters?.[filterAt] === true;
       });
     }
-    if (notice.type === 'DELETE') return this.group(passed, () => ({ ok: true, row: null }));
+    if (notice.type === 'DELETE')
+      return deliver(this.group(passed, () => ({ ok: true, row: null })));
 
     // One check per distinct identity; sorted by role, so that the role changes once per run.
     const viewerIndex = new Map<string, number>();
     const viewers: Viewer[] = [];
-    const subViewer = new Map<ChangeSubscription, number>();
+    const subsOfViewer: ChangeSubscription[][] = [];
     const byRole = [...passed].sort((a, b) =>
       a.channel.identity.role.localeCompare(b.channel.identity.role),
     );
@@ -264,16 +279,23 @@ export class ChangeFeed {
       const { role } = sub.channel.identity;
       const claimsText = claimsJson(sub.channel.identity);
       const viewerKey = `${role}\u0000${claimsText}`;
-      if (!viewerIndex.has(viewerKey)) {
-        viewerIndex.set(viewerKey, viewers.length);
+      let at = viewerIndex.get(viewerKey);
+      if (at === undefined) {
+        at = viewers.length;
+        viewerIndex.set(viewerKey, at);
         viewers.push({ role, claims: claimsText });
+        subsOfViewer.push([]);
       }
-      subViewer.set(sub, viewerIndex.get(viewerKey) as number);
+      subsOfViewer[at].push(sub);
     }
-    const rows = await this.checks.check(notice.schema, notice.table, notice.raw, viewers);
-    return this.group(passed, (sub) => {
-      const row = rows[subViewer.get(sub) as number] ?? null;
-      return { ok: row !== null, row };
+    // A channel has one identity, so all its bindings are in the same part.
+    await this.checks.check(notice.schema, notice.table, notice.raw, viewers, (part) => {
+      const rowOf = new Map<ChangeSubscription, JsonObject | null>();
+      part.viewers.forEach((at, i) => {
+        for (const sub of subsOfViewer[at]) rowOf.set(sub, part.rows[i]);
+      });
+      const row = (sub: ChangeSubscription) => rowOf.get(sub) ?? null;
+      deliver(this.group([...rowOf.keys()], (sub) => ({ ok: row(sub) !== null, row: row(sub) })));
     });
   }
 

@@ -14,11 +14,18 @@ interface CheckAnswer {
   error?: string;
 }
 
+/** Some viewers' answers (indexes into the viewers checked for), as soon as they are known. */
+export interface CheckPart {
+  viewers: number[];
+  rows: (JsonObject | null)[];
+}
+
 interface Pending {
   schema: string;
   table: string;
   notice: string;
   viewers: Viewer[];
+  onPart?: (part: CheckPart) => void;
   resolve: (rows: (JsonObject | null)[]) => void;
   reject: (error: Error) => void;
 }
@@ -64,11 +71,20 @@ export class RowChecks {
 
   /**
    * The row a change notice names, as each viewer may see it (null: not theirs to see, or gone).
-   * The notice is passed as its own text, so that a key past 2^53 keeps every digit.
+   * The notice is passed as its own text, so that a key past 2^53 keeps every digit. `onPart`
+   * hears each statement's viewers as soon as it answers, before the promise settles, so that a
+   * large room's first subscribers need not wait for its last; after a failure, the parts heard
+   * stand and the promise rejects.
    */
-  check(schema: string, table: string, notice: string, viewers: Viewer[]) {
+  check(
+    schema: string,
+    table: string,
+    notice: string,
+    viewers: Viewer[],
+    onPart?: (part: CheckPart) => void,
+  ) {
     return new Promise<(JsonObject | null)[]>((resolve, reject) => {
-      this.pending.push({ schema, table, notice, viewers, resolve, reject });
+      this.pending.push({ schema, table, notice, viewers, onPart, resolve, reject });
       this.pump();
     });
   }
@@ -125,21 +141,30 @@ export class RowChecks {
         if (!answer || answer.error) throw new Error(answer?.error ?? 'no answer');
         return answer;
       };
-      const answers: CheckAnswer[] = [];
-      if (this.options.parallelStatements) answers.push(...(await Promise.all(slices.map(ask))));
-      else for (const slice of slices) answers.push(await ask(slice));
-
       // Each viewer gets the record its own statement read, so what it receives is what its
       // check saw.
-      batch.forEach((check, row) => {
-        check.resolve(
-          positions[row].map((at) => {
-            const answer = answers[Math.floor(at / size)];
-            const seen = answer?.seen?.[at % size]?.[row] === '1';
-            return seen ? (answer?.records?.[row] ?? null) : null;
-          }),
-        );
-      });
+      const results = batch.map((check) => new Array<JsonObject | null>(check.viewers.length));
+      const answered = (slice: number, answer: CheckAnswer) => {
+        batch.forEach((check, row) => {
+          const part: CheckPart = { viewers: [], rows: [] };
+          positions[row].forEach((at, viewer) => {
+            if (Math.floor(at / size) !== slice) return;
+            const seen = answer.seen?.[at % size]?.[row] === '1';
+            const record = seen ? (answer.records?.[row] ?? null) : null;
+            results[row][viewer] = record;
+            part.viewers.push(viewer);
+            part.rows.push(record);
+          });
+          if (part.viewers.length > 0) check.onPart?.(part);
+        });
+      };
+      if (this.options.parallelStatements) {
+        const asked = slices.map((slice, at) => ask(slice).then((answer) => answered(at, answer)));
+        // Every statement settles before the checks do, so no part is heard after a rejection.
+        const failed = (await Promise.allSettled(asked)).find((one) => one.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+      } else for (const [at, slice] of slices.entries()) answered(at, await ask(slice));
+      batch.forEach((check, row) => check.resolve(results[row]));
     } catch (error) {
       for (const check of batch) check.reject(error as Error);
     }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { RunningBackend } from '../index';
-import { RowChecks, rowCheckOptions, type Viewer } from '../realtime/rowChecks';
+import { RowChecks, rowCheckOptions, type CheckPart, type Viewer } from '../realtime/rowChecks';
 import {
   closeAll,
   createGroup,
@@ -74,6 +74,30 @@ for (const [engineOptions, options] of [
       [null, null, null],
       [null],
     ]);
+  });
+}
+
+for (const parallelStatements of [false, true]) {
+  test(`each statement's viewers are heard before the check settles (${parallelStatements ? 'slices at once' : 'in turn'})`, async () => {
+    const checks = new RowChecks(backend.internals.db, { ...tight, parallelStatements });
+    // Three distinct viewers (repeats are checked once) in statements of two: two parts.
+    const five = [viewer(ana), viewer(carla), viewer(beto), viewer(ana), viewer(carla)];
+    const parts: CheckPart[] = [];
+    let settled = false;
+    const rowsSeen = await checks
+      .check('public', 'messages', notice(rows.physics.id), five, (part) => {
+        assert.equal(settled, false, 'a part came after the check settled');
+        parts.push(part);
+      })
+      .finally(() => (settled = true));
+    assert.deepEqual(
+      rowsSeen.map((row) => row?.content ?? null),
+      ['física', 'física', null, 'física', 'física'],
+    );
+    assert.equal(parts.length, 2);
+    const heard = parts.flatMap((part) => part.viewers.map((at, i) => [at, part.rows[i]] as const));
+    assert.deepEqual(heard.map(([at]) => at).sort(), [0, 1, 2, 3, 4]);
+    for (const [at, row] of heard) assert.deepEqual(row, rowsSeen[at]);
   });
 }
 
