@@ -272,6 +272,8 @@ interface HistoryRow {
   secretKey: Stats;
   owner: Stats;
   newest: Stats;
+  // PostgreSQL: the newest 200 again once ANALYZE has run, as autovacuum does on its schedule.
+  newestAnalyzed: Stats | null;
   statsAfter: number;
 }
 
@@ -340,6 +342,7 @@ async function benchHistory(
       return summarise(latencies, (performance.now() - t0) / 1000);
     };
     const repeats = size > 10_000 ? 5 : 20;
+    const newestRead = restRead(newest, backend.publishableKey, member.accessToken);
     const memberRead = restRead(all, backend.publishableKey, member.accessToken);
     const count = await memberRead();
     if (count !== size) throw new Error(`the member read ${count} of ${size} messages`);
@@ -359,7 +362,11 @@ async function benchHistory(
           ),
         repeats,
       ),
-      newest: await timed(restRead(newest, backend.publishableKey, member.accessToken), 20),
+      newest: await timed(newestRead, 20),
+      newestAnalyzed:
+        engine === 'pglite'
+          ? null
+          : await db.query('analyze public.messages').then(() => timed(newestRead, 20)),
       statsAfter,
     });
     process.stderr.write(`  ${engine} history of ${size} done\n`);
@@ -378,6 +385,7 @@ function printHistory(rows: HistoryRow[]): void {
       'member / key',
       'target <= 1.3x',
       'newest 200 p50 ms',
+      'after ANALYZE p50 ms',
       'target < 20',
       'stats after s',
     ],
@@ -392,7 +400,8 @@ function printHistory(rows: HistoryRow[]): void {
         `${ratio.toFixed(2)}x`,
         ratio <= 1.3 ? 'met' : 'missed',
         row.newest.p50.toFixed(2),
-        row.newest.p50 < 20 ? 'met' : 'missed',
+        row.newestAnalyzed ? row.newestAnalyzed.p50.toFixed(2) : '-',
+        (row.newestAnalyzed ?? row.newest).p50 < 20 ? 'met' : 'missed',
         Number.isNaN(row.statsAfter) ? '-' : row.statsAfter.toFixed(1),
       ];
     }),
@@ -523,7 +532,8 @@ async function main(): Promise<void> {
   console.log(
     "\nA community's messages with their authors, as the chat reads them: through REST as a " +
       'member, with the secret key, and as the table owner on the database; the newest 200 as a ' +
-      'member on a database just filled, once the server has refreshed its statistics.\n',
+      'member on a database just filled, once the server has refreshed its statistics (PGlite) or ' +
+      'before autovacuum has and again after ANALYZE (PostgreSQL; the target applies to the latter).\n',
   );
   printHistory(historyRows);
   console.log(`\nHistory reads sent again after a dropped connection: ${retriedRequests()}`);
