@@ -91,7 +91,10 @@ $$;
 -- would fail. stable: every statement sees the caller's snapshot, so the records and every answer
 -- are of one state of the database. One such function per published table, made by
 -- realtime_sync_triggers: static SQL keeps its plans cached, which dynamic SQL would re-plan for
--- every viewer of every change.
+-- every viewer of every change. Every row here is looked up by its key, and the policies' own
+-- lookups should go by index where there is one: going by the statistics of a small or freshly
+-- filled table, the planner chose sequential scans (of the table, asking its policies of each
+-- row, and of a community's memberships) that made each check a third to half again as long.
 create or replace function local_backend.realtime_read_function_sql(p_table regclass, p_cols text[])
 returns text
 language sql
@@ -104,6 +107,7 @@ create or replace function local_backend.%1$I(p_keys jsonb, p_viewers jsonb) ret
 language plpgsql
 stable
 set search_path = ''
+set enable_seqscan = off
 as $fn$
 declare
   v_records jsonb;
