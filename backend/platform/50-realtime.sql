@@ -80,6 +80,21 @@ begin
 end;
 $$;
 
+-- Whether p_role may select every column of p_table: a role without that right sees nothing of
+-- a change, as a read of the whole row under it would fail.
+create or replace function local_backend.realtime_role_reads_row(p_role text, p_table regclass)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select pg_catalog.has_table_privilege(p_role, p_table, 'SELECT') or not exists (
+    select 1 from pg_catalog.pg_attribute a
+    where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped
+      and not pg_catalog.has_column_privilege(p_role, a.attrelid, a.attnum, 'SELECT')
+  )
+$$;
+
 -- Reads changed rows (p_keys: a list of keys) as the owner (each record, or null once the row is
 -- gone), then asks for each viewer ({role, claims}) which of them that viewer may see, under the
 -- viewer's role and claims, so row-level security and grants decide. The answer is one string
@@ -142,11 +157,7 @@ begin
       if v_role is distinct from v_viewer ->> 'role' then
         perform pg_catalog.set_config('role', 'none', true);
         v_role := v_viewer ->> 'role';
-        v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
-          select 1 from pg_catalog.pg_attribute a
-          where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
-            and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
-        );
+        v_readable := local_backend.realtime_role_reads_row(v_role, %4$L::regclass);
         perform pg_catalog.set_config('role', v_role, true);
       end if;
       perform pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true);
@@ -175,11 +186,7 @@ begin
       perform pg_catalog.set_config('role', 'none', true);
       if v_role is distinct from v_viewer ->> 'role' then
         v_role := v_viewer ->> 'role';
-        v_readable := pg_catalog.has_table_privilege(v_role, %4$L::regclass, 'SELECT') or not exists (
-          select 1 from pg_catalog.pg_attribute a
-          where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
-            and not pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')
-        );
+        v_readable := local_backend.realtime_role_reads_row(v_role, %4$L::regclass);
       end if;
       v_mask := '';
       for v_key in select value from pg_catalog.jsonb_array_elements(p_keys) loop
@@ -333,20 +340,34 @@ $$;
 
 select local_backend.realtime_sync_triggers();
 
--- One round trip per change: the row and which viewers may see it (see above; 'seen' has one
--- character per viewer), and for each filter (a
--- list of {c: column, o: operator, v: [values]}, all of which must hold) whether the row matches
--- it; for a DELETE the filters look at p_row, the deleted row (or its key). Values are compared
--- after conversion to the column's type. Errors come back as {error}, never raised, so the call
--- needs no transaction of its own.
-create or replace function local_backend.realtime_fanout(
+-- The name of p_table's read function, made first if the table is published but has none yet.
+create or replace function local_backend.realtime_read_function(p_table regclass) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_name text := 'realtime_read_' || p_table::oid;
+begin
+  if pg_catalog.to_regprocedure('local_backend.' || v_name || '(jsonb, jsonb)') is null then
+    perform local_backend.realtime_sync_triggers();
+  end if;
+  return v_name;
+end;
+$$;
+
+-- Filters the server cannot decide by itself, for one change: the row as the owner reads it
+-- (null once it is gone) and, for each filter (a list of {c: column, o: operator, v: [values]},
+-- all of which must hold), whether the row matches it; for a DELETE the filters look at p_row,
+-- the deleted row (or its key). Values are compared after conversion to the column's type.
+-- Errors come back as {error}, never raised, so the call needs no transaction of its own.
+drop function if exists local_backend.realtime_fanout(text, text, text, jsonb, jsonb, jsonb, jsonb);
+create or replace function local_backend.realtime_match_filters(
   p_schema text,
   p_table text,
   p_type text,
   p_key jsonb,
   p_row jsonb,
-  p_filters jsonb,
-  p_viewers jsonb
+  p_filters jsonb
 ) returns jsonb
 language plpgsql
 set search_path = ''
@@ -365,20 +386,12 @@ begin
     return pg_catalog.jsonb_build_object('error', 'no such table');
   end if;
   if p_type = 'DELETE' then
-    v_read := pg_catalog.jsonb_build_object('record', null, 'seen', '');
+    v_read := pg_catalog.jsonb_build_object('record', null);
     v_source := coalesce(p_row, p_key);
   else
-    if pg_catalog.to_regprocedure(
-      'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb)'
-    ) is null then
-      perform local_backend.realtime_sync_triggers();
-    end if;
-    execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || v_table::oid)
-      into v_read using pg_catalog.jsonb_build_array(p_key), p_viewers;
-    v_read := pg_catalog.jsonb_build_object(
-      'record', v_read -> 'records' -> 0,
-      'seen', (select coalesce(pg_catalog.string_agg(m, ''), '') from pg_catalog.jsonb_array_elements_text(v_read -> 'seen') m)
-    );
+    execute pg_catalog.format('select local_backend.%I($1, $2)', local_backend.realtime_read_function(v_table))
+      into v_read using pg_catalog.jsonb_build_array(p_key), '[]'::jsonb;
+    v_read := pg_catalog.jsonb_build_object('record', v_read -> 'records' -> 0);
     if pg_catalog.jsonb_array_length(p_filters) = 0 then
       return v_read || pg_catalog.jsonb_build_object('filters', '[]'::jsonb);
     end if;
@@ -446,14 +459,9 @@ begin
   if v_table is null then
     return pg_catalog.jsonb_build_object('error', 'no such table');
   end if;
-  if pg_catalog.to_regprocedure(
-    'local_backend.realtime_read_' || v_table::oid || '(jsonb, jsonb)'
-  ) is null then
-    perform local_backend.realtime_sync_triggers();
-  end if;
   select pg_catalog.jsonb_agg(e.value -> 'key' order by e.n) into v_keys
   from pg_catalog.jsonb_array_elements(p_notices) with ordinality e(value, n);
-  execute pg_catalog.format('select local_backend.%I($1, $2)', 'realtime_read_' || v_table::oid)
+  execute pg_catalog.format('select local_backend.%I($1, $2)', local_backend.realtime_read_function(v_table))
     into v_read using v_keys, p_viewers;
   return v_read;
 exception when others then
@@ -541,8 +549,10 @@ end;
 $$;
 
 drop function if exists local_backend.realtime_fanout(regclass, text, jsonb, jsonb, jsonb);
-revoke all on function local_backend.realtime_fanout(text, text, text, jsonb, jsonb, jsonb, jsonb) from public;
+revoke all on function local_backend.realtime_match_filters(text, text, text, jsonb, jsonb, jsonb) from public;
 revoke all on function local_backend.realtime_read_function_sql(regclass, text[]) from public;
+revoke all on function local_backend.realtime_read_function(regclass) from public;
+revoke all on function local_backend.realtime_role_reads_row(text, regclass) from public;
 revoke all on function local_backend.realtime_check_rows(text, text, jsonb, jsonb) from public;
 revoke all on function local_backend.realtime_check_filter(regclass, jsonb) from public;
 revoke all on function local_backend.realtime_channel_access(text, text, text) from public;

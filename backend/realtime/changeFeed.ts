@@ -23,7 +23,7 @@ interface ChangeNotice {
   raw: string;
 }
 
-interface FanoutResult {
+interface FilterResult {
   record?: JsonObject | null;
   filters?: boolean[];
   error?: string;
@@ -246,11 +246,11 @@ export class ChangeFeed {
     let passed = wanted;
     if (filters.length > 0) {
       const result = await this.limiter.run(() =>
-        this.db.query<{ out: FanoutResult }>(
+        this.db.query<{ out: FilterResult }>(
           // Key and row go as the notice's own text: JSON.parse would round an int8 past 2^53.
-          `select local_backend.realtime_fanout($1, $2, $3,
+          `select local_backend.realtime_match_filters($1, $2, $3,
              case when $3 = 'DELETE' then $4::jsonb -> 'old' else $4::jsonb -> 'key' end,
-             $4::jsonb -> 'row', $5, '[]') as out`,
+             $4::jsonb -> 'row', $5) as out`,
           [notice.schema, notice.table, notice.type, notice.raw, JSON.stringify(filters)],
           { background: true },
         ),

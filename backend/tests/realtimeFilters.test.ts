@@ -87,10 +87,10 @@ describe('filters on the changed row', () => {
       const byDatabase: string[] = [];
       const byServer: string[] = [];
       for (const [tag, { text, row }] of rows) {
-        // The DELETE path of the fan-out evaluates the filters on the row it is given, as text: a
+        // The DELETE path of the filter check evaluates the filters on the row it is given, as text: a
         // round trip through JSON.parse would already have rounded the int8.
         const result = await db.query<{ out: { filters: boolean[] } }>(
-          "select local_backend.realtime_fanout('public', 'filter_probe', 'DELETE', $1, $2::jsonb, $3, '[]') as out",
+          "select local_backend.realtime_match_filters('public', 'filter_probe', 'DELETE', $1, $2::jsonb, $3) as out",
           [JSON.stringify({ id: row.id }), text, JSON.stringify([wire])],
         );
         if (result.rows[0].out.filters[0]) byDatabase.push(tag);
