@@ -268,32 +268,14 @@ export class ChangeFeed {
     if (notice.type === 'DELETE')
       return deliver(this.group(passed, () => ({ ok: true, row: null })));
 
-    // One check per distinct identity; sorted by role, so that the role changes once per run.
-    const viewerIndex = new Map<string, number>();
-    const viewers: Viewer[] = [];
-    const subsOfViewer: ChangeSubscription[][] = [];
-    const byRole = [...passed].sort((a, b) =>
-      a.channel.identity.role.localeCompare(b.channel.identity.role),
-    );
-    for (const sub of byRole) {
-      const { role } = sub.channel.identity;
-      const claimsText = claimsJson(sub.channel.identity);
-      const viewerKey = `${role}\u0000${claimsText}`;
-      let at = viewerIndex.get(viewerKey);
-      if (at === undefined) {
-        at = viewers.length;
-        viewerIndex.set(viewerKey, at);
-        viewers.push({ role, claims: claimsText });
-        subsOfViewer.push([]);
-      }
-      subsOfViewer[at].push(sub);
-    }
-    // A channel has one identity, so all its bindings are in the same part.
+    // One viewer per subscription (the checks ask each identity once). A channel has one
+    // identity, so all its bindings are in the same part.
+    const viewers: Viewer[] = passed.map(({ channel }) => ({
+      role: channel.identity.role,
+      claims: claimsJson(channel.identity),
+    }));
     await this.checks.check(notice.schema, notice.table, notice.raw, viewers, (part) => {
-      const rowOf = new Map<ChangeSubscription, JsonObject | null>();
-      part.viewers.forEach((at, i) => {
-        for (const sub of subsOfViewer[at]) rowOf.set(sub, part.rows[i]);
-      });
+      const rowOf = new Map(part.viewers.map((at, i) => [passed[at], part.rows[i]]));
       const row = (sub: ChangeSubscription) => rowOf.get(sub) ?? null;
       deliver(this.group([...rowOf.keys()], (sub) => ({ ok: row(sub) !== null, row: row(sub) })));
     });

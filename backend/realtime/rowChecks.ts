@@ -110,20 +110,17 @@ export class RowChecks {
 
   private async run(batch: Pending[]): Promise<void> {
     try {
-      // Every viewer of any row of the batch, once.
-      const index = new Map<string, number>();
-      const viewers: Viewer[] = [];
+      // Every viewer of any row of the batch, once, sorted by role so that each statement
+      // changes role only between runs of viewers.
+      const key = (viewer: Viewer) => `${viewer.role}\u0000${viewer.claims}`;
+      const unique = new Map<string, Viewer>();
+      for (const check of batch)
+        for (const viewer of check.viewers)
+          if (!unique.has(key(viewer))) unique.set(key(viewer), viewer);
+      const viewers = [...unique.values()].sort((a, b) => a.role.localeCompare(b.role));
+      const index = new Map(viewers.map((viewer, at) => [key(viewer), at]));
       const positions = batch.map((check) =>
-        check.viewers.map((viewer) => {
-          const key = `${viewer.role}\u0000${viewer.claims}`;
-          let at = index.get(key);
-          if (at === undefined) {
-            at = viewers.length;
-            index.set(key, at);
-            viewers.push(viewer);
-          }
-          return at;
-        }),
+        check.viewers.map((viewer) => index.get(key(viewer)) as number),
       );
       const size = Math.max(1, this.options.viewersPerStatement(viewers.length));
       const slices: Viewer[][] = [];
