@@ -1,6 +1,6 @@
 import type { Db } from '../db/Db';
 import type { JsonObject, JsonValue } from './frames';
-import type { Identity } from './identity';
+import { claimsJson } from './identity';
 import type { PublishedTables } from './publishedTables';
 import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from './registry';
 import { RowChecks, rowCheckOptions, type Viewer } from './rowChecks';
@@ -57,17 +57,6 @@ function parseNotice(payload: string): ChangeNotice | null {
     raw: payload,
     tooLarge: notice.too_large === true,
   };
-}
-
-// A channel's claims as the checks send them, encoded once per identity (a new token is a new one).
-const encodedClaims = new WeakMap<Identity, string>();
-function claimsJson(identity: Identity): string {
-  let text = encodedClaims.get(identity);
-  if (text === undefined) {
-    text = JSON.stringify(identity.claims);
-    encodedClaims.set(identity, text);
-  }
-  return text;
 }
 
 /** Small counting semaphore. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/Db';
-import type { Identity } from './identity';
+import { claimsJson, type Identity } from './identity';
 
 export interface ChannelAccess {
   read: boolean;
@@ -18,7 +18,7 @@ export async function channelAccess(
   const result = await db.transaction((client) =>
     client.query<{ access: ChannelAccess }>(
       'select local_backend.realtime_channel_access($1, $2, $3) as access',
-      [subTopic, identity.role, JSON.stringify(identity.claims)],
+      [subTopic, identity.role, claimsJson(identity)],
     ),
   );
   const access = result.rows[0]?.access;
@@ -39,7 +39,7 @@ export class ChannelAccessCache {
   ) {}
 
   get(subTopic: string, identity: Identity): Promise<ChannelAccess> {
-    const key = `${subTopic}\u0000${identity.role}\u0000${JSON.stringify(identity.claims)}`;
+    const key = `${subTopic}\u0000${identity.role}\u0000${claimsJson(identity)}`;
     const now = Date.now();
     const cached = this.answers.get(key);
     if (cached && now - cached.at < this.ttlMs) return cached.access;

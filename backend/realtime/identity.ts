@@ -18,6 +18,20 @@ export function keyIdentity(role: DbRole): Identity {
   return { role, claims: { role }, exp: null };
 }
 
+// Identities are never changed in place (a new token is a new identity), so each one's claims
+// are encoded once, however many checks and broadcasts ask for them.
+const encodedClaims = new WeakMap<Identity, string>();
+
+/** The identity's claims as JSON text, as the database's policy checks are given them. */
+export function claimsJson(identity: Identity): string {
+  let text = encodedClaims.get(identity);
+  if (text === undefined) {
+    text = JSON.stringify(identity.claims);
+    encodedClaims.set(identity, text);
+  }
+  return text;
+}
+
 export function isSignedIn(identity: Identity): boolean {
   return identity.role === 'authenticated' || identity.role === 'service_role';
 }
