@@ -1,5 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { nodeClient } from '../backend/testing/clients';
 
 import {
   backendInfo,
@@ -71,10 +70,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expect(page.getByText('1 recordatorios')).toBeVisible();
 
   // Stored as UTC text at the time of day of saving, on the picked local day.
-  const admin = createClient(backendInfo().url, backendInfo().secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const admin = nodeClient(backendInfo().url, backendInfo().secretKey);
   const { data: rows } = await admin
     .from('events')
     .select('title, event_date')

@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { nodeClient } from '../backend/testing/clients';
 
 import { community, longPress, RestartableBackend, student, type Student } from './chatHelpers';
 import { expectAccessible } from './a11y';
@@ -214,10 +213,7 @@ test('a long room opens on its newest message', async ({ browser }) => {
     content: `sala-${i}`,
     created_at: new Date(start + i * 1000).toISOString(),
   }));
-  const admin = createClient(info.url, info.secretKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const admin = nodeClient(info.url, info.secretKey);
   expect((await admin.from('messages').insert(rows)).error).toBeNull();
 
   const a = await seat(browser, ana, groupId);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../backend';
 import { expect } from './fixtures';
 import { PUBLISHABLE_KEY } from './settings';
+import { nodeClient } from '../backend/testing/clients';
 import { freePort } from '../backend/testing/freePort';
 
 export const PASSWORD = 'Corrientes2024';
@@ -19,16 +20,8 @@ export interface Student {
   client: SupabaseClient;
 }
 
-/** A client of the backend at `url` (no browser involved). */
-function clientFor(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
 export async function student(url: string, email: string, name: string): Promise<Student> {
-  const client = clientFor(url, PUBLISHABLE_KEY);
+  const client = nodeClient(url, PUBLISHABLE_KEY);
   const { data, error } = await client.auth.signUp({
     email,
     password: PASSWORD,
@@ -110,7 +103,7 @@ export class RestartableBackend {
 
   admin(): SupabaseClient {
     if (!this.running) throw new Error('the backend is down');
-    return clientFor(this.url, this.running.secretKey);
+    return nodeClient(this.url, this.running.secretKey);
   }
 
   async serve(context: BrowserContext, sharedUrl: string) {

@@ -1,9 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 
+import { nodeClient } from '../backend/testing/clients';
 import { runSettings, SCREENSHOT_DIR } from './settings';
 
 export { expect };
@@ -34,10 +34,7 @@ export function uniqueEmail(prefix = 'alumno'): string {
 }
 
 function client(key: string): SupabaseClient {
-  return createClient(backendInfo().url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  return nodeClient(backendInfo().url, key);
 }
 
 /** Creates an account straight through the backend (faster than the registration screen). */

@@ -4,13 +4,12 @@
 // - from the chat screen showing (its header) to a room's newest message in the page, for a room
 //   of 5,000 messages beside one of 50, with the page load before it and the rows mounted.
 //   npm run bench:chat
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { findChromium } from '../../e2e/chromium';
 import { PUBLISHABLE_KEY } from '../../e2e/settings';
@@ -18,6 +17,7 @@ import { serveWebBuild } from '../../e2e/staticServer';
 import { exportWeb } from '../../scripts/exportWeb';
 import { startBackend, type RunningBackend } from '../index';
 import { printTable } from './benchSupport';
+import { nodeClient } from '../testing/clients';
 import { freePort } from '../testing/freePort';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 200);
@@ -32,16 +32,9 @@ interface Member {
   client: SupabaseClient;
 }
 
-function client(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
 let seq = 0;
 async function member(url: string): Promise<Member> {
-  const c = client(url, PUBLISHABLE_KEY);
+  const c = nodeClient(url, PUBLISHABLE_KEY);
   const { data, error } = await c.auth.signUp({
     email: `bench${++seq}.${process.pid}@vandrel.test`,
     password: 'Corrientes2024',
@@ -296,7 +289,7 @@ async function main() {
       env: { ...process.env, BACKEND_PUBLISHABLE_KEY: PUBLISHABLE_KEY, BACKEND_SEED_PASSWORD: '' },
     });
     web = await serveWebBuild(buildDir, webPort);
-    const admin = client(backendUrl, backend.secretKey);
+    const admin = nodeClient(backendUrl, backend.secretKey);
     const key = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 
     const [a, b, c, d] = await Promise.all([

@@ -3,8 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { nodeClient } from '../testing/clients';
 
 export interface LoadRequest {
   url: string;
@@ -26,10 +27,7 @@ async function run(request: LoadRequest): Promise<LoadResult> {
   const clients: SupabaseClient[] = [];
   const tokens: string[] = [];
   for (const account of request.accounts.slice(0, request.concurrency)) {
-    const client = createClient(request.url, request.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const client = nodeClient(request.url, request.publishableKey);
     const { error } = await client.auth.signInWithPassword({
       email: account.email,
       password: account.password,

@@ -8,7 +8,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
   Inbox,
   messagesChannel,
-  newClient,
+  nodeClient,
   subscribe,
   typingChannel,
   type Change,
@@ -58,7 +58,7 @@ setInterval(() => {
 
 async function signIn(): Promise<void> {
   for (const account of setup.accounts) {
-    const client = newClient(setup.url, setup.publishableKey);
+    const client = nodeClient(setup.url, setup.publishableKey);
     const { error } = await client.auth.signInWithPassword({
       email: account.email,
       password: account.password,

@@ -11,12 +11,20 @@ export interface ClientOptions {
 }
 
 // The app's own client, as Node needs it (a WebSocket transport), without stored sessions.
-export function clientFor(backend: RunningBackend, options: ClientOptions = {}): SupabaseClient {
-  return createClient(backend.url, options.key ?? backend.publishableKey, {
+export function nodeClient(
+  url: string,
+  key: string,
+  headers: Record<string, string> = {},
+): SupabaseClient {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
-    global: { headers: options.headers ?? {} },
+    global: { headers },
   });
+}
+
+export function clientFor(backend: RunningBackend, options: ClientOptions = {}): SupabaseClient {
+  return nodeClient(backend.url, options.key ?? backend.publishableKey, options.headers);
 }
 
 export function serviceClient(backend: RunningBackend): SupabaseClient {

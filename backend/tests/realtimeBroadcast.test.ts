@@ -10,7 +10,7 @@ import {
   createGroup,
   Inbox,
   joinGroup,
-  newClient,
+  nodeClient,
   signUp,
   subscribe,
   typingChannel,
@@ -50,7 +50,7 @@ before(async () => {
   );
   group = await createGroup(ana, 'Análisis II');
   await Promise.all([joinGroup(beto, group), joinGroup(dani, group)]);
-  const service = newClient(backend.url, backend.secretKey);
+  const service = nodeClient(backend.url, backend.secretKey);
   const { error } = await service.from('users').update({ is_active: false }).eq('id', dani.id);
   assert.ifError(error);
 });
@@ -91,7 +91,7 @@ describe('the private typing channel', () => {
 
     // Frames of one socket arrive in order: once a public event reaches Carla's public channel,
     // anything sent to her before it would have arrived already.
-    const stranger = newClient(backend.url, backend.publishableKey);
+    const stranger = nodeClient(backend.url, backend.publishableKey);
     const strangerChannel = await subscribe(
       publicChannel(stranger, `typing-${group}`, new Inbox()),
     );
@@ -179,7 +179,7 @@ describe('the private typing channel', () => {
         .eq('group_id', group)
         .eq('user_id', eva.id);
       assert.ifError(leaveError);
-      const service = newClient(backend.url, backend.secretKey);
+      const service = nodeClient(backend.url, backend.secretKey);
       assert.ifError(
         (await service.from('users').update({ is_active: false }).eq('id', fede.id)).error,
       );

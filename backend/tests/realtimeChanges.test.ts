@@ -11,7 +11,7 @@ import {
   Inbox,
   joinGroup,
   messagesChannel,
-  newClient,
+  nodeClient,
   postMessage,
   signUp,
   subscribe,
@@ -262,7 +262,7 @@ describe('subscriptions', () => {
   for (const [what, binding, expected, lastRow, lastEvent] of events) {
     test(`the service key follows ${what}`, async () => {
       // The secret key reads past row-level security: a message can be deleted outright.
-      const service = newClient(backend.url, backend.secretKey);
+      const service = nodeClient(backend.url, backend.secretKey);
       const inbox = new Inbox<Change>();
       const channel = service
         .channel(`admin-${what}`)
@@ -307,7 +307,7 @@ describe('subscriptions', () => {
   }
 
   test('two equal updates in one transaction are two events', async () => {
-    const service = newClient(backend.url, backend.secretKey);
+    const service = nodeClient(backend.url, backend.secretKey);
     const inbox = new Inbox<Change>();
     const filter = `group_id=eq.${physics}`;
     await subscribe(
@@ -344,7 +344,7 @@ describe('subscriptions', () => {
       await client.query('create table public.notes (code text primary key, body text not null)');
       await client.query('alter publication supabase_realtime add table public.notes');
     });
-    const service = newClient(backend.url, backend.secretKey);
+    const service = nodeClient(backend.url, backend.secretKey);
     const inbox = new Inbox<RealtimePostgresChangesPayload<{ code: string; body: string }>>();
     await subscribe(
       service
@@ -391,7 +391,7 @@ describe('subscriptions', () => {
                       then 1 / (length(audience) - 4) = 1 else true end);
         alter publication supabase_realtime add table public.notices, public.notice_marks;`);
     });
-    const anon = newClient(backend.url, backend.publishableKey);
+    const anon = nodeClient(backend.url, backend.publishableKey);
     const watch = (client: typeof anon, inbox: Inbox<Change>, marks?: Inbox<Change>) => {
       const channel = client
         .channel('notices')

@@ -12,7 +12,7 @@ import {
   Inbox,
   joinGroup,
   messagesChannel,
-  newClient,
+  nodeClient,
   postMessage,
   signUp,
   subscribe,
@@ -69,7 +69,7 @@ after(async () => {
 
 describe('tokens', () => {
   test('a refreshed token replaces the one about to expire, and the subscription carries on', async () => {
-    const client = newClient(backend.url, backend.publishableKey);
+    const client = nodeClient(backend.url, backend.publishableKey);
     client.realtime.setAuth(await mint(beto, 2));
     const inbox = new Inbox<Change>();
     const channel = await subscribe(messagesChannel(client, group, inbox));
@@ -89,7 +89,7 @@ describe('tokens', () => {
   });
 
   test('a token that expires without a refresh closes the channel', async () => {
-    const client = newClient(backend.url, backend.publishableKey);
+    const client = nodeClient(backend.url, backend.publishableKey);
     client.realtime.setAuth(await mint(beto, 2));
     const inbox = new Inbox<Change>();
     const system = new Inbox<{ message?: string; status?: string }>();
@@ -148,7 +148,7 @@ describe('tokens', () => {
   ];
   for (const [what, token, reason] of refused) {
     test(`a join with ${what} gets an error reply and no data`, async () => {
-      const client = newClient(backend.url, backend.publishableKey);
+      const client = nodeClient(backend.url, backend.publishableKey);
       client.realtime.setAuth(await token());
       const inbox = new Inbox<Change>();
       await assert.rejects(subscribe(messagesChannel(client, group, inbox)), reason);

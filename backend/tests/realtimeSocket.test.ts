@@ -10,7 +10,7 @@ import {
   createGroup,
   Inbox,
   joinGroup,
-  newClient,
+  nodeClient,
   postMessage,
   signUp,
   subscribe,
@@ -389,7 +389,7 @@ describe('limits of one socket', () => {
         changes.push,
       );
     await subscribe(filtered);
-    const service = newClient(backend.url, backend.secretKey);
+    const service = nodeClient(backend.url, backend.secretKey);
     const doomed = await postMessage(ana, group, 'se borra');
     assert.ifError((await service.from('messages').delete().eq('id', doomed.id)).error);
     const sentinel = await postMessage(ana, group, 'fin');

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { clientFor } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -23,15 +23,8 @@ let service: SupabaseClient;
 let ana: Account;
 let group: string;
 
-function newClient(key: string): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function signUp(name?: string): Promise<Account> {
-  const client = newClient(backend.publishableKey);
+  const client = clientFor(backend);
   const email = `u-${randomBytes(4).toString('hex')}@example.com`;
   const { data, error } = await client.auth.signUp({
     email,
@@ -57,7 +50,7 @@ function done(result: { error: unknown }): void {
 
 before(async () => {
   backend = await startTestBackend();
-  service = newClient(backend.secretKey);
+  service = clientFor(backend, { key: backend.secretKey });
   ana = await signUp('Ana');
   group = ok(
     await ana.client

@@ -3,9 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
+import { clientFor } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 
 const SEED_EMAIL = 'vandrel@example.com';
@@ -19,11 +17,7 @@ after(async () => {
 async function seededBackend(env: NodeJS.ProcessEnv = process.env) {
   const backend = await startTestBackend({ seed: true, env });
   running.push(backend);
-  const client = (): SupabaseClient =>
-    createClient(backend.url, backend.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+  const client = () => clientFor(backend);
   return { backend, client };
 }
 

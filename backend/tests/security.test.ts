@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import WebSocket from 'ws';
 
+import { clientFor as backendClient } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 
 // A known signing secret lets the tests mint an expired but otherwise genuine token.
@@ -49,11 +49,7 @@ const aliceAvatar = Buffer.from('alice-original-picture');
 const brunoAvatar = Buffer.from('bruno-original-picture');
 
 function clientFor(headers: Record<string, string> = {}): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    global: { headers },
-  });
+  return backendClient(backend, { headers });
 }
 
 async function signUp(name: string): Promise<Account> {
@@ -114,10 +110,7 @@ function withToken(token: string): SupabaseClient {
 
 before(async () => {
   backend = await startTestBackend();
-  service = createClient(backend.url, backend.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = backendClient(backend, { key: backend.secretKey });
 
   [alice, mallory, bruno, admin] = await Promise.all(
     ['Alice', 'Mallory', 'Bruno', 'Admin'].map(signUp),

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
-import {
-  createClient,
-  type RealtimeChannel,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
 } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+
+import { nodeClient } from '../../testing/clients';
 
 export interface Account {
   id: string;
@@ -28,19 +28,14 @@ export type MessageRow = {
   is_deleted: boolean;
 };
 
-export function newClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+export { nodeClient };
 
 export async function signUp(
   url: string,
   publishableKey: string,
   label = 'user',
 ): Promise<Account> {
-  const client = newClient(url, publishableKey);
+  const client = nodeClient(url, publishableKey);
   const email = `${label}-${randomBytes(4).toString('hex')}@example.com`;
   const password = 'secreto123';
   const { data, error } = await client.auth.signUp({
