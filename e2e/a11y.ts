@@ -13,6 +13,7 @@ export async function expectAccessible(
   screen: string,
   skip: string[] = [],
 ): Promise<void> {
+  await settled(page);
   const axe = new AxeBuilder({ page });
   if (skip.length) axe.disableRules(skip);
   const { violations } = await axe.analyze();
@@ -20,4 +21,32 @@ export async function expectAccessible(
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(grave, `axe-core on ${screen}`).toEqual([]);
+}
+
+/**
+ * The check is meant for a screen at rest. Two things are briefly not: react-native-web marks
+ * a modal `aria-modal` as soon as it mounts but names it a dialog only once its opening
+ * animation has ended, and rows fade in through inline opacity, so text is paler than it will
+ * be. On a busy machine axe could land in between, so wait for both to end (bounded: what never
+ * settles, such as a modal covered by another, is left for axe to report).
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const dialogsReady = Array.from(document.querySelectorAll('[aria-modal="true"]')).every(
+          (element) => element.getAttribute('role') === 'dialog',
+        );
+        const fading = Array.from(
+          document.querySelectorAll<HTMLElement>('[style*="opacity"]'),
+        ).some((element) => {
+          const opacity = Number(element.style.opacity);
+          return opacity > 0 && opacity < 1;
+        });
+        return dialogsReady && !fading;
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
 }
