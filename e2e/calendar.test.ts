@@ -67,7 +67,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expectAccessible(page, 'calendar editor');
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
-  await expect(page.getByText('1 recordatorios')).toBeVisible();
+  await expect(page.getByText('1 recordatorio')).toBeVisible();
 
   // Stored as UTC text at the time of day of saving, on the picked local day.
   const admin = nodeClient(backendInfo().url, backendInfo().secretKey);
@@ -100,7 +100,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
   await expect(page.getByText('Final de Álgebra II', { exact: true })).toBeVisible();
-  await expect(page.getByText('1 recordatorios')).toBeVisible();
+  await expect(page.getByText('1 recordatorio')).toBeVisible();
 
   await page.getByRole('button', { name: 'Eliminar Final de Álgebra II' }).click();
   const alert = page.getByRole('alertdialog').filter({ hasText: 'Eliminar recordatorio' });

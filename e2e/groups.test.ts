@@ -26,9 +26,9 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar comunidad' });
 // A card's body is named by what it shows: the name, the member count, the category.
 const cardOf = (page: Page, name: string): Locator =>
-  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)} \\d+ miembros`) });
+  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)} \\d+ miembros?`) });
 const membersOf = (page: Page, name: string): Locator =>
-  cardOf(page, name).getByText(/^\d+ miembros$/);
+  cardOf(page, name).getByText(/^\d+ miembros?$/);
 
 async function groupIdOf(name: string): Promise<string> {
   const { url, secretKey } = backendInfo();
@@ -61,14 +61,14 @@ test('one student creates a community and another finds it, joins it and lands o
   await a.getByRole('button', { name: 'Crear comunidad' }).click();
   await expect(sheet).toBeHidden();
   await searchField(a).fill(name);
-  await expect(membersOf(a, name)).toHaveText('1 miembros');
+  await expect(membersOf(a, name)).toHaveText('1 miembro');
   await expect(cardOf(a, name).getByText('estudio', { exact: true })).toBeVisible();
   await expect(a.getByRole('button', { name: `Abrir el chat de ${name}` })).toBeVisible();
 
   const b = await openAs(browser, joiner);
   await searchField(b).fill(`matemático ${tag}`.toUpperCase());
   await expect(cardOf(b, name)).toBeVisible();
-  await expect(membersOf(b, name)).toHaveText('1 miembros');
+  await expect(membersOf(b, name)).toHaveText('1 miembro');
   // Not a member yet: the card itself keeps the chat closed.
   await cardOf(b, name).click();
   await dismissAlert(b, 'Primero debés unirte a la comunidad para poder ingresar.');

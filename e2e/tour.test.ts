@@ -83,7 +83,7 @@ function todayAndTomorrow(page: Page): Promise<number[][]> {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const communityCard = (page: Page, name: string): Locator =>
-  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)} \\d+ miembros`) });
+  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)} \\d+ miembros?`) });
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar comunidad' });
 const messageField = (page: Page) => page.getByLabel('Mensaje', { exact: true });
 
@@ -214,7 +214,7 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     await screen(ana, 'calendar-editor');
     await editor.getByRole('button', { name: 'Guardar' }).click();
     await expect(editor).toBeHidden();
-    await expect(ana.getByText('1 recordatorios')).toBeVisible();
+    await expect(ana.getByText('1 recordatorio')).toBeVisible();
 
     if (tomorrow[1] !== today[1]) await ana.getByRole('button', { name: 'Mes siguiente' }).click();
     await expect(calendarDay(ana, tomorrow)).toHaveAccessibleName(/con recordatorios/);
@@ -236,8 +236,8 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     await ana.getByRole('button', { name: 'Crear comunidad' }).click();
     await expect(sheet).toBeHidden();
     await expect(communityCard(ana, community)).toBeVisible();
-    await expect(communityCard(ana, community).getByText(/^\d+ miembros$/)).toHaveText(
-      '1 miembros',
+    await expect(communityCard(ana, community).getByText(/^\d+ miembros?$/)).toHaveText(
+      '1 miembro',
     );
     await screen(ana, 'communities');
   });

@@ -55,7 +55,7 @@ test('a reminder saved at 22:30 is marked, listed and shown in "Fecha:" on that 
     event_date: '2026-03-16T01:30:00.000Z',
   });
 
-  await screen.findByText('1 recordatorios');
+  await screen.findByText('1 recordatorio');
   expect(hasDot('2026-03-15')).toBe(true);
   expect(hasDot('2026-03-16')).toBe(false);
   fireEvent.press(dayButton('2026-03-16'));

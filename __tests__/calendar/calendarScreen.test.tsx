@@ -67,7 +67,8 @@ afterEach(() => alerts.stop());
 async function show(...lists: Event[][]) {
   serve(...lists);
   render(<CalendarScreen />);
-  await screen.findByText(`${lists[0].length} recordatorios`);
+  const count = lists[0].length;
+  await screen.findByText(count === 1 ? '1 recordatorio' : `${count} recordatorios`);
 }
 
 const cardTitles = () =>
@@ -111,7 +112,7 @@ test('the header counts every reminder whatever month is shown', async () => {
 });
 
 test.each([
-  ['one reminder', [final], '1 recordatorios'],
+  ['one reminder', [final], '1 recordatorio'],
   ['none', [], '0 recordatorios'],
 ])('with %s loaded the header reads "%s"', async (_case, list, text) => {
   await show(list);

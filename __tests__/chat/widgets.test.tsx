@@ -219,10 +219,10 @@ describe('TypingIndicator and EmptyChat', () => {
 });
 
 describe('ChatHeader', () => {
-  test('an empty name gives an empty avatar; one member still reads "miembros"', () => {
+  test('an empty name gives an empty avatar; one member reads "1 miembro"', () => {
     const onLeave = jest.fn();
     render(<ChatHeader groupName="" members={1} onLeave={onLeave} />);
-    expect(screen.getByText('1 miembros')).toBeVisible();
+    expect(screen.getByText('1 miembro')).toBeVisible();
     fireEvent.press(screen.getByRole('button', { name: 'Salir del grupo' }));
     expect(onLeave).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));

@@ -93,7 +93,7 @@ describe('the list', () => {
     ]);
     // The tile's letter is drawn for the eye only; screen readers read the name.
     expect(screen.getByText('Á', { includeHiddenElements: true })).toBeOnTheScreen();
-    expect(screen.getByText('1 miembros')).toBeVisible();
+    expect(screen.getByText('1 miembro')).toBeVisible();
     expect(screen.getByText('12 miembros')).toBeVisible();
     expect(screen.getByText('Social')).toBeVisible();
     expect(screen.queryByText('Secreto')).toBeNull();
@@ -154,7 +154,7 @@ describe('the search', () => {
   test.each([
     ['   ', names],
     ['PROGRA', ['Programación']],
-    ['calculo', ['Calculo para todos']],
+    ['calculo', ['Cálculo II', 'Calculo para todos']],
     [' q', ['Física y Química']],
     [' pro', []],
     ['historia', []],
@@ -208,7 +208,7 @@ describe('opening and joining', () => {
     const mine = group('Mía', { joined: true, members: 1 });
     await openScreen([mine]);
     jest.mocked(isMember).mockResolvedValue(true);
-    fireEvent.press(screen.getByText('1 miembros'));
+    fireEvent.press(screen.getByText('1 miembro'));
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith(`/group/${mine.id}`));
   });
 
@@ -294,7 +294,7 @@ describe('creating', () => {
       category: 'debate',
     });
     await waitFor(() => expect(shownNames()).toEqual(['  Física  ', 'Anterior']));
-    expect(screen.getByText('1 miembros')).toBeVisible();
+    expect(screen.getByText('1 miembro')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Abrir el chat de   Física  ' })).toBeVisible();
   });
 

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
+import { countLabel } from '../ui/countLabel';
 
 /** The screen's title and the count of all the user's reminders, whatever month is shown. */
 export function CalendarHeader({ totalEvents }: { totalEvents: number }) {
@@ -12,7 +13,7 @@ export function CalendarHeader({ totalEvents }: { totalEvents: number }) {
           Calendario
         </Text>
         {/* The same word for every count, one included. */}
-        <Text style={styles.count}>{`${totalEvents} recordatorios`}</Text>
+        <Text style={styles.count}>{countLabel(totalEvents, 'recordatorio', 'recordatorios')}</Text>
       </View>
       <Ionicons name="calendar" size={32} color={THEME.colors.primary} accessible={false} />
     </View>

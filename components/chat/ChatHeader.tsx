@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
+import { countLabel } from '../ui/countLabel';
 
 interface Props {
   groupName: string;
@@ -37,7 +38,7 @@ export function ChatHeader({ groupName, members, onLeave }: Props) {
         </Text>
         <View style={styles.membersRow}>
           <Ionicons name="people" size={14} color={THEME.colors.white} />
-          <Text style={styles.members}>{`${members} miembros`}</Text>
+          <Text style={styles.members}>{countLabel(members, 'miembro', 'miembros')}</Text>
         </View>
       </View>
       <Pressable

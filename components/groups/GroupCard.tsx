@@ -3,7 +3,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
+import { countLabel } from '../ui/countLabel';
 import { categoryColor, categoryInk } from './categoryColor';
+import { groupInitial } from './groupInitial';
 
 const JOIN_GREEN = '#4CAF50';
 
@@ -14,11 +16,6 @@ interface GroupCardProps {
   joined: boolean;
   onPress: () => void;
   onJoin: () => void;
-}
-
-/** Whole code points, so a name that starts with an emoji keeps it whole on the tile. */
-function initial(name: string): string {
-  return (Array.from(name)[0] ?? '').toUpperCase();
 }
 
 // The card's body and its round button are siblings, not nested: a button inside a button
@@ -33,13 +30,13 @@ function GroupCardView({ name, category, members, joined, onPress, onJoin }: Gro
         style={({ pressed }) => [styles.body, pressed && styles.pressed]}
       >
         <View style={styles.tile} aria-hidden>
-          <Text style={styles.initial}>{initial(name)}</Text>
+          <Text style={styles.initial}>{groupInitial(name)}</Text>
         </View>
         <View style={styles.texts}>
           <Text numberOfLines={1} style={styles.name}>
             {name}
           </Text>
-          <Text style={styles.members}>{`${members} miembros`}</Text>
+          <Text style={styles.members}>{countLabel(members, 'miembro', 'miembros')}</Text>
           {category ? (
             <View style={[styles.badge, { backgroundColor: categoryColor(category) }]}>
               <Text
