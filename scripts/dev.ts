@@ -18,6 +18,15 @@ async function main() {
   const host = process.env.BACKEND_HOST;
   const backend = await startBackend({
     port: BACKEND_PORT,
+    env: {
+      ...process.env,
+      // Reset links must lead back to this dev server, whatever port it was given.
+      BACKEND_REDIRECT_URLS:
+        process.env.BACKEND_REDIRECT_URLS ??
+        [`http://localhost:${WEB_PORT}/**`, `http://127.0.0.1:${WEB_PORT}/**`, 'vandrel://**'].join(
+          ',',
+        ),
+    },
     dataDir: path.join(ROOT, '.data'),
     ...(host ? { host } : {}),
   });
