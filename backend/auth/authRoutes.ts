@@ -14,7 +14,14 @@ import {
 import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
 import { handleAdminUsers } from './adminUsers';
 import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
-import { type AuthUserRow, findUserByEmail, findUserById, isBanned, userJson } from './authUsers';
+import {
+  type AuthUserRow,
+  findUserByEmail,
+  findUserById,
+  isBanned,
+  isBlocked,
+  userJson,
+} from './authUsers';
 import { checkPassword, hashPassword } from './passwords';
 import type { AuthRateLimits } from './rateLimits';
 import { chooseRedirect } from './redirects';
@@ -185,7 +192,7 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
     const user = await findUserById(client, found.id, true);
     if (!user || user.encrypted_password !== found.encrypted_password)
       throw authErrors.invalidCredentials();
-    if (isBanned(user)) throw authErrors.userBanned();
+    if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
     await client.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
       [user.id],
@@ -363,7 +370,7 @@ async function redeemRecovery(ctx: BackendContext, token: string): Promise<Sessi
     const id = found.rows[0]?.id;
     if (!id) throw authErrors.otpExpired();
     const user = (await findUserById(client, id)) as AuthUserRow;
-    if (isBanned(user)) throw authErrors.userBanned();
+    if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
     return startSession(client, user, issuerOf(ctx));
   });
 }
