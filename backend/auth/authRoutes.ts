@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
@@ -13,6 +12,7 @@ import {
 } from '../http/respond';
 import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
 import { handleAdminUsers } from './adminUsers';
+import { clientAddress } from './clientAddress';
 import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
 import {
   type AuthUserRow,
@@ -23,7 +23,7 @@ import {
   userJson,
 } from './authUsers';
 import { checkPassword, hashPassword } from './passwords';
-import type { AuthRateLimits } from './rateLimits';
+import { recover } from './recoveryRequest';
 import { chooseRedirect } from './redirects';
 import {
   digest,
@@ -68,7 +68,7 @@ async function route(
 
   // Links in e-mails are opened without a key.
   if (path === '/verify' && method === 'GET') {
-    ctx.rateLimits.verify(req.socket.remoteAddress ?? 'unknown');
+    ctx.rateLimits.verify(clientAddress(req));
     return verifyLink(ctx, res, url);
   }
   // Tokens are signed with a shared secret, so there is no public key to publish.
@@ -99,24 +99,31 @@ async function route(
 
   // The secret key is the project's own servers, which the limits do not count.
   const limits = keyRole === 'service_role' ? null : ctx.rateLimits;
-  const address = req.socket.remoteAddress ?? 'unknown';
+  const address = clientAddress(req);
   if (method === 'POST' && path === '/signup') {
     const body = await bodyOf(req);
-    limits?.signIn(address, emailKey(body.email));
+    limits?.signUp(address);
     return signUp(ctx, res, body);
   }
   if (method === 'POST' && path === '/token') {
     const body = await bodyOf(req);
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') limits?.signIn(address, emailKey(body.email));
-    else if (grant === 'refresh_token') limits?.tokenRefresh(address);
+    if (grant === 'password') {
+      const email = emailKey(body.email);
+      limits?.signIn(address, email);
+      await passwordGrant(ctx, res, body);
+      // Only wrong passwords lock the pair; a right one gives its attempt back.
+      limits?.signInSucceeded(address, email);
+      return;
+    }
+    if (grant === 'refresh_token') limits?.tokenRefresh(address);
     return token(ctx, res, url, body);
   }
   if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
   if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
   if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
   if (method === 'POST' && path === '/recover')
-    return recover(ctx, res, url, await bodyOf(req), limits);
+    return recover(ctx, res, url, await bodyOf(req), limits, address);
   if (method === 'POST' && path === '/verify') {
     limits?.verify(address);
     return verify(ctx, res, await bodyOf(req));
@@ -166,7 +173,6 @@ async function token(
   body: Body,
 ): Promise<void> {
   const grant = url.searchParams.get('grant_type');
-  if (grant === 'password') return passwordGrant(ctx, res, body);
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token);
     if (!refreshToken) throw authErrors.refreshNotFound();
@@ -315,46 +321,6 @@ async function logout(
   });
   res.writeHead(204, { 'X-Supabase-Api-Version': '2024-01-01' });
   res.end();
-}
-
-async function recover(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-  body: Body,
-  limits: AuthRateLimits | null,
-): Promise<void> {
-  const raw = text(body.email)?.trim();
-  if (!raw) throw authErrors.missingEmail();
-  const email = normaliseEmail(raw);
-  limits?.email(email);
-  const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
-  const token = randomBytes(32).toString('base64url');
-  const user = await ctx.db.transaction(async (client) => {
-    const found = await findUserByEmail(client, email, true);
-    if (!found) return null;
-    await client.query(
-      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1',
-      [found.id, digest(token)],
-    );
-    return found;
-  });
-  // The answer is the same whether or not the address has an account.
-  if (user) {
-    const link = new URL(redirect);
-    link.searchParams.set('token_hash', token);
-    link.searchParams.set('type', 'recovery');
-    ctx.mailbox.send({
-      to: email,
-      subject: 'Restablecé tu contraseña',
-      text:
-        'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
-        `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
-        'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
-      links: [link.toString()],
-    });
-  }
-  sendAuthJson(res, 200, {});
 }
 
 // Turns a recovery token into a session, once, within its lifetime.
