@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningBackend } from '../index';
 import type { Mail } from '../mail/mailbox';
-import { clientFor, signUpAccount, type TestAccount, uniqueEmail } from '../testing/clients';
+import { signUpAccount, type TestAccount, uniqueEmail } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 
 // The hosted default; every sign-up and sign-in of this file counts.
