@@ -28,6 +28,9 @@ export async function signUp(
 export async function signIn(email: string, password: string): Promise<ServiceResult<AuthAnswer>> {
   try {
     const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+    // A server that refuses blocked accounts itself answers as for a banned one.
+    if (error?.code === 'user_banned')
+      return { data: null, error: serviceError(ACCOUNT_SUSPENDED) };
     if (error || !data.user) return { data, error };
 
     const { data: row, error: readError } = await supabase

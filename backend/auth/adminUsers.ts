@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { apiKeyRole, bearerToken } from '../http/requestAuth';
 import { header, readJson } from '../http/respond';
-import { checkNewPassword, createAccount, normaliseEmail } from './authRoutes';
+import { checkNewPassword, createAccount, normaliseEmail } from './accounts';
 import { AuthError, authErrors, sendAuthJson } from './authErrors';
 import {
   AUTH_USER_COLUMNS,

@@ -64,6 +64,7 @@ export const authErrors = {
     new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
   userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  refreshBanned: () => new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned'),
   otpExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
   tooDeep: () =>

@@ -1,4 +1,3 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
@@ -11,11 +10,20 @@ import {
   JsonTooDeepError,
   readJson,
 } from '../http/respond';
+import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
 import { handleAdminUsers } from './adminUsers';
+import { clientAddress } from './clientAddress';
 import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
-import { type AuthUserRow, findUserByEmail, findUserById, isBanned, userJson } from './authUsers';
-import { checkPassword, hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
-import type { AuthRateLimits } from './rateLimits';
+import {
+  type AuthUserRow,
+  findUserByEmail,
+  findUserById,
+  isBanned,
+  isBlocked,
+  userJson,
+} from './authUsers';
+import { checkPassword, hashPassword } from './passwords';
+import { recover } from './recoveryRequest';
 import { chooseRedirect } from './redirects';
 import {
   digest,
@@ -26,7 +34,6 @@ import {
 } from './sessions';
 
 const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Body = Record<string, unknown>;
 
@@ -61,7 +68,7 @@ async function route(
 
   // Links in e-mails are opened without a key.
   if (path === '/verify' && method === 'GET') {
-    ctx.rateLimits.verify(req.socket.remoteAddress ?? 'unknown');
+    ctx.rateLimits.verify(clientAddress(req));
     return verifyLink(ctx, res, url);
   }
   // Tokens are signed with a shared secret, so there is no public key to publish.
@@ -92,24 +99,31 @@ async function route(
 
   // The secret key is the project's own servers, which the limits do not count.
   const limits = keyRole === 'service_role' ? null : ctx.rateLimits;
-  const address = req.socket.remoteAddress ?? 'unknown';
+  const address = clientAddress(req);
   if (method === 'POST' && path === '/signup') {
     const body = await bodyOf(req);
-    limits?.signIn(address, emailKey(body.email));
+    limits?.signUp(address);
     return signUp(ctx, res, body);
   }
   if (method === 'POST' && path === '/token') {
     const body = await bodyOf(req);
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') limits?.signIn(address, emailKey(body.email));
-    else if (grant === 'refresh_token') limits?.tokenRefresh(address);
+    if (grant === 'password') {
+      const email = emailKey(body.email);
+      limits?.signIn(address, email);
+      await passwordGrant(ctx, res, body);
+      // Only wrong passwords lock the pair; a right one gives its attempt back.
+      limits?.signInSucceeded(address, email);
+      return;
+    }
+    if (grant === 'refresh_token') limits?.tokenRefresh(address);
     return token(ctx, res, url, body);
   }
   if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
   if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
   if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
   if (method === 'POST' && path === '/recover')
-    return recover(ctx, res, url, await bodyOf(req), limits);
+    return recover(ctx, res, url, await bodyOf(req), limits, address);
   if (method === 'POST' && path === '/verify') {
     limits?.verify(address);
     return verify(ctx, res, await bodyOf(req));
@@ -127,10 +141,6 @@ function emailKey(value: unknown): string | null {
   return email ? email : null;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 function issuerOf(ctx: BackendContext): SessionIssuer {
   return {
     tokens: ctx.tokens,
@@ -138,64 +148,6 @@ function issuerOf(ctx: BackendContext): SessionIssuer {
     lifetimeSeconds: ctx.settings.accessTokenSeconds,
     reuseSeconds: ctx.settings.refreshReuseSeconds,
   };
-}
-
-export function checkNewPassword(password: string | null): string {
-  if (password === null || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
-  if (Buffer.byteLength(password, 'utf8') > 72) throw authErrors.passwordTooLong();
-  return password;
-}
-
-export function normaliseEmail(value: unknown): string {
-  const email = text(value)?.trim().toLowerCase() ?? '';
-  if (!email) throw authErrors.missingCredentials();
-  if (!EMAIL_PATTERN.test(email) || email.length > 255) throw authErrors.invalidEmail(email);
-  return email;
-}
-
-// What an account may keep in its metadata: it travels in every access token.
-export const MAX_METADATA_BYTES = 16 * 1024;
-
-export function metadataOf(value: unknown): Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-  if (Buffer.byteLength(JSON.stringify(value), 'utf8') > MAX_METADATA_BYTES)
-    throw authErrors.metadataTooLarge();
-  return value as Record<string, unknown>;
-}
-
-// Creates an account with a confirmed e-mail; the database's own trigger adds its profile row.
-// The password comes hashed: hashing takes long, and must not hold a transaction open.
-export async function createAccount(
-  client: PoolClient,
-  email: string,
-  hash: string,
-  data: Record<string, unknown>,
-  appMetadata: Record<string, unknown> = {},
-): Promise<AuthUserRow> {
-  const id = randomUUID();
-  const userMetadata = { ...data, email, email_verified: true, phone_verified: false, sub: id };
-  await client.query('savepoint create_account');
-  try {
-    await client.query(
-      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3, now(),
-               $4, $5, now(), now())`,
-      [id, email, hash, { provider: 'email', providers: ['email'], ...appMetadata }, userMetadata],
-    );
-  } catch (error) {
-    await client.query('rollback to savepoint create_account');
-    if ((error as { code?: string }).code === '23505') throw authErrors.userExists();
-    throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
-  }
-  await client.query(
-    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-     values ($1::text, $1::uuid, $2, 'email', now(), now())`,
-    [id, { sub: id, email, email_verified: true, phone_verified: false }],
-  );
-  const user = await findUserById(client, id);
-  if (!user) throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
-  return user;
 }
 
 async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
@@ -221,7 +173,6 @@ async function token(
   body: Body,
 ): Promise<void> {
   const grant = url.searchParams.get('grant_type');
-  if (grant === 'password') return passwordGrant(ctx, res, body);
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token);
     if (!refreshToken) throw authErrors.refreshNotFound();
@@ -247,7 +198,7 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
     const user = await findUserById(client, found.id, true);
     if (!user || user.encrypted_password !== found.encrypted_password)
       throw authErrors.invalidCredentials();
-    if (isBanned(user)) throw authErrors.userBanned();
+    if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
     await client.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
       [user.id],
@@ -372,46 +323,6 @@ async function logout(
   res.end();
 }
 
-async function recover(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-  body: Body,
-  limits: AuthRateLimits | null,
-): Promise<void> {
-  const raw = text(body.email)?.trim();
-  if (!raw) throw authErrors.missingEmail();
-  const email = normaliseEmail(raw);
-  limits?.email(email);
-  const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
-  const token = randomBytes(32).toString('base64url');
-  const user = await ctx.db.transaction(async (client) => {
-    const found = await findUserByEmail(client, email, true);
-    if (!found) return null;
-    await client.query(
-      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1',
-      [found.id, digest(token)],
-    );
-    return found;
-  });
-  // The answer is the same whether or not the address has an account.
-  if (user) {
-    const link = new URL(redirect);
-    link.searchParams.set('token_hash', token);
-    link.searchParams.set('type', 'recovery');
-    ctx.mailbox.send({
-      to: email,
-      subject: 'Restablecé tu contraseña',
-      text:
-        'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
-        `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
-        'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
-      links: [link.toString()],
-    });
-  }
-  sendAuthJson(res, 200, {});
-}
-
 // Turns a recovery token into a session, once, within its lifetime.
 async function redeemRecovery(ctx: BackendContext, token: string): Promise<SessionJson> {
   return ctx.db.transaction(async (client) => {
@@ -425,7 +336,7 @@ async function redeemRecovery(ctx: BackendContext, token: string): Promise<Sessi
     const id = found.rows[0]?.id;
     if (!id) throw authErrors.otpExpired();
     const user = (await findUserById(client, id)) as AuthUserRow;
-    if (isBanned(user)) throw authErrors.userBanned();
+    if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
     return startSession(client, user, issuerOf(ctx));
   });
 }

@@ -57,6 +57,16 @@ export function isBanned(user: AuthUserRow): boolean {
   return user.banned_until !== null && user.banned_until.getTime() > Date.now();
 }
 
+// An administrator blocks an account in its profile row, not in auth.users; the auth service
+// reads it there so that a blocked account gets no new tokens, as a banned one would.
+export async function isBlocked(client: Querier, userId: string): Promise<boolean> {
+  const result = await client.query<{ blocked: boolean }>(
+    'select exists (select 1 from public.users where id = $1 and is_active = false) as blocked',
+    [userId],
+  );
+  return result.rows[0]?.blocked === true;
+}
+
 function iso(value: Date | null): string | null {
   return value ? value.toISOString() : null;
 }

@@ -24,6 +24,12 @@ export class RateLimiter {
     return window.count <= this.limit;
   }
 
+  // Undoes one take that turned out not to count (a right password, a mail not sent).
+  giveBack(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.count > 0 && this.now() - window.start < this.windowMs) window.count--;
+  }
+
   private prune(now: number): void {
     for (const [key, window] of this.windows)
       if (now - window.start >= this.windowMs) this.windows.delete(key);
@@ -36,71 +42,107 @@ class IntervalGate {
 
   constructor(readonly intervalMs: number) {}
 
-  // Seconds left to wait, or 0 when the key may go now (and is then marked).
+  // Seconds left to wait before the key may go, or 0.
   wait(key: string, now = Date.now()): number {
     const previous = this.last.get(key);
     if (previous !== undefined && now - previous < this.intervalMs)
       return Math.ceil((this.intervalMs - (now - previous)) / 1000);
+    return 0;
+  }
+
+  mark(key: string, now = Date.now()): void {
     if (this.last.size >= 10_000) {
       for (const [other, at] of this.last) if (now - at >= this.intervalMs) this.last.delete(other);
     }
     this.last.set(key, now);
-    return 0;
   }
 }
 
 export interface RateLimitSettings {
-  // Sign-ins and sign-ups, per client address and per e-mail address, every 5 minutes.
+  // Sign-ins and sign-ups per client address every 5 minutes.
   signInPerFiveMinutes: number;
+  // Wrong passwords for one e-mail from one client address every 5 minutes.
+  signInFailuresPerFiveMinutes: number;
   // Refresh-token grants per client address every 5 minutes.
   tokenRefreshPerFiveMinutes: number;
   // Recovery-link redemptions per client address every 5 minutes.
   verifyPerFiveMinutes: number;
+  // Password-reset requests per client address per hour.
+  recoverPerHour: number;
   // E-mails sent by the whole server per hour.
   emailsPerHour: number;
   // Least time between two e-mails to one address.
   emailIntervalSeconds: number;
 }
 
-// The hosted project's defaults.
+// The hosted project's defaults, and ours for the two limits it does not have (failures per
+// address and e-mail, reset requests per address).
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInPerFiveMinutes: 30,
+  signInFailuresPerFiveMinutes: 10,
   tokenRefreshPerFiveMinutes: 150,
   verifyPerFiveMinutes: 30,
+  recoverPerHour: 10,
   emailsPerHour: 2,
   emailIntervalSeconds: 60,
 };
 
 const FIVE_MINUTES = 5 * 60 * 1000;
+const ONE_HOUR = 60 * 60 * 1000;
 
 const overRequestLimit = () =>
   new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-const overEmailLimit = () =>
-  new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+
+// Which limit kept a mail from going out, for the mailbox to say so.
+export type SendLimit = 'interval' | 'budget';
+
+export class SendLimitError extends AuthError {
+  constructor(
+    readonly limit: SendLimit,
+    message: string,
+  ) {
+    super(429, 'over_email_send_rate_limit', message);
+  }
+}
 
 // The auth service's limits, one set per running server.
 export class AuthRateLimits {
   private readonly signInByAddress: RateLimiter;
-  private readonly signInByEmail: RateLimiter;
+  private readonly failuresByAddressAndEmail: RateLimiter;
   private readonly refreshByAddress: RateLimiter;
   private readonly verifyByAddress: RateLimiter;
+  private readonly recoverByAddress: RateLimiter;
   private readonly emails: RateLimiter;
   private readonly emailGate: IntervalGate;
 
   constructor(settings: RateLimitSettings) {
     this.signInByAddress = new RateLimiter(settings.signInPerFiveMinutes, FIVE_MINUTES);
-    this.signInByEmail = new RateLimiter(settings.signInPerFiveMinutes, FIVE_MINUTES);
+    this.failuresByAddressAndEmail = new RateLimiter(
+      settings.signInFailuresPerFiveMinutes,
+      FIVE_MINUTES,
+    );
     this.refreshByAddress = new RateLimiter(settings.tokenRefreshPerFiveMinutes, FIVE_MINUTES);
     this.verifyByAddress = new RateLimiter(settings.verifyPerFiveMinutes, FIVE_MINUTES);
-    this.emails = new RateLimiter(settings.emailsPerHour, 60 * 60 * 1000);
+    this.recoverByAddress = new RateLimiter(settings.recoverPerHour, ONE_HOUR);
+    this.emails = new RateLimiter(settings.emailsPerHour, ONE_HOUR);
     this.emailGate = new IntervalGate(settings.emailIntervalSeconds * 1000);
   }
 
-  // Both counted, so that neither many addresses nor many accounts get around the limit.
+  signUp(address: string): void {
+    if (!this.signInByAddress.take(address)) throw overRequestLimit();
+  }
+
+  // Every attempt counts against its (address, e-mail) pair until signInSucceeded gives it
+  // back, so parallel guesses cannot all pass before the first failure is known. Guessing
+  // from one address never locks the account's owner out from another.
   signIn(address: string, email: string | null): void {
-    const byAddress = this.signInByAddress.take(address);
-    const byEmail = email === null || this.signInByEmail.take(email);
-    if (!byAddress || !byEmail) throw overRequestLimit();
+    if (!this.signInByAddress.take(address)) throw overRequestLimit();
+    if (email !== null && !this.failuresByAddressAndEmail.take(pairKey(address, email)))
+      throw overRequestLimit();
+  }
+
+  signInSucceeded(address: string, email: string | null): void {
+    if (email !== null) this.failuresByAddressAndEmail.giveBack(pairKey(address, email));
   }
 
   tokenRefresh(address: string): void {
@@ -111,15 +153,32 @@ export class AuthRateLimits {
     if (!this.verifyByAddress.take(address)) throw overRequestLimit();
   }
 
-  // Called before anything is looked up, so the answer tells nothing about the address.
+  recover(address: string): void {
+    if (!this.recoverByAddress.take(address)) throw overRequestLimit();
+  }
+
+  // Called before anything is looked up, so the answer tells nothing about the address: an
+  // unknown one waits its interval and is refused over the budget like any other. The budget
+  // is reserved here and given back by emailNotSent, so that only mail sent counts.
   email(to: string): void {
     const wait = this.emailGate.wait(to);
     if (wait > 0)
-      throw new AuthError(
-        429,
-        'over_email_send_rate_limit',
+      throw new SendLimitError(
+        'interval',
         `For security purposes, you can only request this after ${wait} seconds.`,
       );
-    if (!this.emails.take('all')) throw overEmailLimit();
+    if (!this.emails.take('all')) {
+      this.emails.giveBack('all');
+      throw new SendLimitError('budget', 'email rate limit exceeded');
+    }
+    this.emailGate.mark(to);
   }
+
+  emailNotSent(): void {
+    this.emails.giveBack('all');
+  }
+}
+
+function pairKey(address: string, email: string): string {
+  return `${address}\n${email}`;
 }

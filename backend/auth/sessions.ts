@@ -3,7 +3,7 @@ import type { PoolClient } from 'pg';
 
 import type { AccessTokens } from './accessTokens';
 import { AuthError, authErrors } from './authErrors';
-import { type AuthUserRow, findUserById, isBanned, userJson } from './authUsers';
+import { type AuthUserRow, findUserById, isBanned, isBlocked, userJson } from './authUsers';
 
 export interface SessionJson {
   access_token: string;
@@ -130,7 +130,7 @@ export async function refreshSession(
   }
   const user = await findUserById(client, row.user_id);
   if (!user) throw authErrors.refreshNotFound();
-  if (isBanned(user)) throw authErrors.userBanned();
+  if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.refreshBanned();
   await client.query(
     "update auth.sessions set refreshed_at = now() at time zone 'utc', updated_at = now() where id = $1",
     [row.session_id],

@@ -68,6 +68,16 @@ function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
       env.BACKEND_RATE_LIMIT_SIGN_IN,
       d.signInPerFiveMinutes,
     ),
+    signInFailuresPerFiveMinutes: parseNumber(
+      'BACKEND_RATE_LIMIT_SIGN_IN_FAILURES',
+      env.BACKEND_RATE_LIMIT_SIGN_IN_FAILURES,
+      d.signInFailuresPerFiveMinutes,
+    ),
+    recoverPerHour: parseNumber(
+      'BACKEND_RATE_LIMIT_RECOVER',
+      env.BACKEND_RATE_LIMIT_RECOVER,
+      d.recoverPerHour,
+    ),
     tokenRefreshPerFiveMinutes: parseNumber(
       'BACKEND_RATE_LIMIT_TOKEN_REFRESH',
       env.BACKEND_RATE_LIMIT_TOKEN_REFRESH,

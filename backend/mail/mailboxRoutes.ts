@@ -20,7 +20,7 @@ export async function handleMailbox(
   const mails = ctx.mailbox.list();
   if ((header(req, 'accept') ?? '').includes('application/json'))
     return sendJson(res, 200, mails, NO_STORE);
-  sendText(res, 200, mailboxPage(mails), {
+  sendText(res, 200, mailboxPage(mails, ctx.mailbox.heldList()), {
     'Content-Type': 'text/html; charset=utf-8',
     // The page shows text only: no script, no styles from elsewhere, no framing.
     'Content-Security-Policy':

@@ -111,20 +111,6 @@ describe('sign-up and sign-in', () => {
     assert.equal(data.user?.id, account.id);
     assert.ok(data.user?.last_sign_in_at);
   });
-
-  test('a blocked account still gets its token; the database is what stops it', async () => {
-    const account = await signUpAccount(backend, 'Fede');
-    assert.ifError(
-      (await serviceClient(backend).from('users').update({ is_active: false }).eq('id', account.id))
-        .error,
-    );
-    const { data, error } = await clientFor(backend).auth.signInWithPassword({
-      email: account.email,
-      password: account.password,
-    });
-    assert.ifError(error);
-    assert.ok(data.session);
-  });
 });
 
 describe('refresh and logout', () => {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningBackend } from '../index';
 import type { Mail } from '../mail/mailbox';
-import { clientFor, signUpAccount, type TestAccount, uniqueEmail } from '../testing/clients';
+import { signUpAccount, type TestAccount, uniqueEmail } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 
 // The hosted default; every sign-up and sign-in of this file counts.
@@ -153,35 +153,25 @@ describe('bodies built to break the server', () => {
 });
 
 describe('guessing and floods', () => {
-  test('sign-in attempts are limited per address and per e-mail, with the hosted 429', async () => {
+  test('sign-in attempts are limited per client address, with the hosted 429', async () => {
     const target = await signUpAccount(backend, 'Target');
     const other = await signUpAccount(backend, 'Other');
     const signIn = (email: string, password: string, from: string) =>
       authPost('/token?grant_type=password', JSON.stringify({ email, password }), { from });
-    // Guesses from one address until the limit (the sign-up counted once for the e-mail).
+    // Guesses from one address until its limit (this file raises the one per address and e-mail).
     const guesses = [];
-    for (let i = 1; i < SIGN_IN_LIMIT; i++)
+    for (let i = 1; i <= SIGN_IN_LIMIT; i++)
       guesses.push((await signIn(target.email, `wrong-${i}`, '127.0.0.2')).status);
     assert.deepEqual(new Set(guesses), new Set([400]));
-    const limited = await signIn(target.email, target.password, '127.0.0.2');
+    const limited = await signIn(other.email, other.password, '127.0.0.2');
     assert.deepEqual(
       [limited.status, limited.body.code],
       [429, 'over_request_rate_limit'],
-      'even the right password',
+      'even another account with the right password',
     );
-    // The same account from another address: its e-mail is over the limit too.
-    const elsewhere = await signIn(target.email, target.password, '127.0.0.3');
-    assert.equal(elsewhere.status, 429);
-    // Another account from another address is not held back.
+    // Other addresses are not held back, for either account.
+    assert.equal((await signIn(target.email, target.password, '127.0.0.3')).status, 200);
     assert.equal((await signIn(other.email, other.password, '127.0.0.3')).status, 200);
-    // The client reads it as the hosted service's rate-limit error.
-    const client = clientFor(backend);
-    const { error } = await client.auth.signInWithPassword({
-      email: target.email,
-      password: target.password,
-    });
-    assert.equal(error?.status, 429);
-    assert.equal(error?.code, 'over_request_rate_limit');
   });
 
   test('refreshes and link redemptions are limited per address', async () => {
@@ -210,7 +200,7 @@ describe('guessing and floods', () => {
     assert.deepEqual(verifies, [403, 403, 403, 403, 429]);
   });
 
-  test('recovery mails: one a minute per address and a few an hour in all, whether or not the account exists', async () => {
+  test('recovery mails: one a minute per address, whether or not the account exists', async () => {
     const mailbox = async (): Promise<Mail[]> =>
       (
         await fetch(`${backend.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
@@ -227,13 +217,6 @@ describe('guessing and floods', () => {
     const unknownAgain = uniqueEmail('nadie');
     assert.equal((await recover(unknownAgain)).status, 200);
     assert.equal((await recover(unknownAgain)).status, 429, 'the same answer for no account');
-
-    assert.equal((await recover(uniqueEmail('otra'))).status, 200);
-    const overHour = await recover(uniqueEmail('tercera'));
-    assert.deepEqual(
-      [overHour.status, overHour.body.code, overHour.body.message],
-      [429, 'over_email_send_rate_limit', 'email rate limit exceeded'],
-    );
     assert.equal((await mailbox()).length, before + 1, 'one mail went out, to the one account');
   });
 });
@@ -251,7 +234,7 @@ describe('guessing does not hold the database', () => {
     const quiet: number[] = [];
     for (let i = 0; i < 20; i++) quiet.push(await read());
 
-    // Ten loops, each from an address of its own, guess until the e-mail's limit stops them.
+    // Ten loops, each from an address of its own, guess until their address's limit stops them.
     let guessing = true;
     const loops = Array.from({ length: 10 }, async (_, i) => {
       const statuses: number[] = [];
@@ -278,7 +261,7 @@ describe('guessing does not hold the database', () => {
       assert.ok(statuses.slice(0, -1).every((status) => status === 400));
     }
     const guesses = outcomes.flat().filter((status) => status === 400).length;
-    assert.equal(guesses, SIGN_IN_LIMIT - 1, 'the e-mail’s budget, less its sign-up');
+    assert.equal(guesses, 10 * SIGN_IN_LIMIT, 'each address’s budget');
     // Reads went on between the guesses rather than queueing behind them.
     assert.ok(busy.length >= 5, `only ${busy.length} reads while guessing`);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];

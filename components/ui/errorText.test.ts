@@ -57,6 +57,16 @@ const cases: [string, BackendError, string][] = [
     ERROR_TEXTS.noSession,
   ],
   [
+    'the sign-in of a blocked account',
+    { message: 'User is banned', code: 'user_banned', status: 400 },
+    'Tu cuenta fue suspendida por un administrador.',
+  ],
+  [
+    'the token refresh of a blocked account',
+    { message: 'Invalid Refresh Token: User Banned', code: 'user_banned', status: 400 },
+    'Tu cuenta fue suspendida por un administrador.',
+  ],
+  [
     'an expired token at the REST interface',
     { message: 'JWT expired', code: 'PGRST303' },
     ERROR_TEXTS.noSession,

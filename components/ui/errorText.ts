@@ -14,6 +14,7 @@ export type ErrorKind =
   | 'emailNotConfirmed'
   | 'linkExpired'
   | 'noSession'
+  | 'accountSuspended'
   | 'tooManyRequests'
   | 'offline';
 
@@ -26,6 +27,8 @@ export const ERROR_TEXTS: Record<ErrorKind, string> = {
   emailNotConfirmed: 'Confirmá tu correo con el enlace que te enviamos antes de ingresar.',
   linkExpired: 'El enlace ya se usó o venció. Pedí uno nuevo.',
   noSession: 'Tu sesión terminó. Volvé a ingresar.',
+  // The same words as the sign-in's own check of the profile row (ACCOUNT_SUSPENDED).
+  accountSuspended: 'Tu cuenta fue suspendida por un administrador.',
   tooManyRequests: 'Hiciste demasiados intentos. Esperá un momento y probá de nuevo.',
   offline: 'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
 };
@@ -56,6 +59,8 @@ const BY_CODE: Record<string, ErrorKind> = {
   refresh_token_not_found: 'noSession',
   refresh_token_already_used: 'noSession',
   no_authorization: 'noSession',
+  // The auth service refuses a blocked account's sign-in and refresh as a banned one's.
+  user_banned: 'accountSuspended',
   // The REST interface's codes for an access token it cannot accept.
   PGRST301: 'noSession',
   PGRST303: 'noSession',

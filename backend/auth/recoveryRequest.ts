@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import type { BackendContext } from '../context';
+import { normaliseEmail, text } from './accounts';
+import { authErrors, sendAuthJson } from './authErrors';
+import { findUserByEmail } from './authUsers';
+import { type AuthRateLimits, type SendLimit, SendLimitError } from './rateLimits';
+import { chooseRedirect } from './redirects';
+import { digest } from './sessions';
+
+const SUBJECT = 'Restablecé tu contraseña';
+
+// POST /recover: a reset link by mail. The answer is the same whether or not the address has
+// an account; a mail a limit kept back is listed in the mailbox, so its absence is explained.
+export async function recover(
+  ctx: BackendContext,
+  res: ServerResponse,
+  url: URL,
+  body: Record<string, unknown>,
+  limits: AuthRateLimits | null,
+  address: string,
+): Promise<void> {
+  const raw = text(body.email)?.trim();
+  if (!raw) throw authErrors.missingEmail();
+  const email = normaliseEmail(raw);
+  const link = new URL(
+    chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls),
+  );
+  limits?.recover(address);
+  try {
+    limits?.email(email);
+  } catch (error) {
+    if (error instanceof SendLimitError && (await findUserByEmail(ctx.db, email)))
+      ctx.mailbox.hold({ to: email, subject: SUBJECT, reason: heldReason(ctx, error.limit) });
+    throw error;
+  }
+  const token = randomBytes(32).toString('base64url');
+  let found = false;
+  try {
+    found = await ctx.db.transaction(async (client) => {
+      const user = await findUserByEmail(client, email, true);
+      if (!user) return false;
+      await client.query(
+        'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1',
+        [user.id, digest(token)],
+      );
+      return true;
+    });
+  } finally {
+    if (!found) limits?.emailNotSent();
+  }
+  if (found) {
+    link.searchParams.set('token_hash', token);
+    link.searchParams.set('type', 'recovery');
+    ctx.mailbox.send({
+      to: email,
+      subject: SUBJECT,
+      text:
+        'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
+        `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
+        'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
+      links: [link.toString()],
+    });
+  }
+  sendAuthJson(res, 200, {});
+}
+
+function heldReason(ctx: BackendContext, limit: SendLimit): string {
+  const { emailsPerHour, emailIntervalSeconds } = ctx.settings.rateLimits;
+  return limit === 'budget'
+    ? `Retenido por el límite de envíos (${emailsPerHour} por hora en todo el servidor)`
+    : `Retenido por el límite de envíos (uno cada ${emailIntervalSeconds} s a la misma dirección)`;
+}
