@@ -117,7 +117,7 @@ const CHECK_NAME = /violates check constraint "([^"]+)"/;
 
 function checkKind(error: BackendError): ErrorKind | null {
   const name = CHECK_NAME.exec(error.message)?.[1];
-  return name && Object.hasOwn(BY_CHECK, name) ? BY_CHECK[name] : null;
+  return name && Object.prototype.hasOwnProperty.call(BY_CHECK, name) ? BY_CHECK[name] : null;
 }
 
 // What fetch rejects with when no answer came back, in browsers and on phones.
