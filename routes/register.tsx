@@ -11,6 +11,7 @@ import { TextLink } from '../components/account/TextLink';
 import { useBusyAction } from '../components/account/useBusyAction';
 import { showAlert } from '../components/ui/alert';
 import { errorText } from '../components/ui/errorText';
+import { limitTyped, TEXT_LIMITS } from '../components/ui/textLimits';
 import { useAuth } from '../context/AuthContext';
 
 export default function Register() {
@@ -54,7 +55,8 @@ export default function Register() {
         label="Nombre"
         icon="person-outline"
         value={name}
-        onChangeText={setName}
+        onChangeText={(text) => setName(limitTyped(text, TEXT_LIMITS.profileName))}
+        maxLength={TEXT_LIMITS.profileName}
         placeholder="Lucía"
         autoComplete="name"
         textContentType="name"

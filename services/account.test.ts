@@ -107,16 +107,31 @@ test('without a session the profile read fails and reads no table', async () => 
 });
 
 test('updateProfile writes all three fields, clearing those without a value', async () => {
-  const { address } = await register();
+  const { address, id } = await register();
   await auth.signIn(address, PASSWORD);
-  await profile.updateProfile({
+  const picture = supabase.storage.from('avatars').getPublicUrl(`${id}.jpg`).data.publicUrl;
+  const first = await profile.updateProfile({
     name: 'Ana',
     bio: 'Estudio Química',
-    avatar_url: 'https://x/a.jpg',
+    avatar_url: `${picture}?v=1`,
   });
-  await profile.updateProfile({ name: '', bio: null, avatar_url: null });
+  expect(first.error).toBeNull();
+  expect((await profile.getProfile()).data).toMatchObject({ avatar_url: `${picture}?v=1` });
+  await profile.updateProfile({ name: null, bio: null, avatar_url: null });
   const { data } = await profile.getProfile();
-  expect(data).toMatchObject({ name: '', bio: null, avatar_url: null });
+  expect(data).toMatchObject({ name: null, bio: null, avatar_url: null });
+});
+
+test('updateProfile hands on the check the database refused', async () => {
+  const { address } = await register();
+  await auth.signIn(address, PASSWORD);
+  const { error } = await profile.updateProfile({
+    name: 'Ana',
+    bio: null,
+    avatar_url: 'https://tracker.example/p.gif',
+  });
+  expect(error).toMatchObject({ code: '23514' });
+  expect(error?.message).toContain('users_avatar_url_check');
 });
 
 test('two avatar uploads land at one public address, the second replacing the first', async () => {

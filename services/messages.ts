@@ -1,6 +1,7 @@
 import { getCurrentUser } from './session';
 import { serviceError, toServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
+import { FORBIDDEN_CHARACTERS_TEXT, hasForbiddenCharacters } from './textRules';
 
 export interface MessageSender {
   name?: string | null;
@@ -52,6 +53,7 @@ function checkText(text: string): { trimmed: string; error: string | null } {
   const trimmed = text.trim();
   if (!trimmed) return { trimmed, error: EMPTY_MESSAGE };
   if (trimmed.length > MAX_MESSAGE_LENGTH) return { trimmed, error: MESSAGE_TOO_LONG };
+  if (hasForbiddenCharacters(trimmed)) return { trimmed, error: FORBIDDEN_CHARACTERS_TEXT };
   return { trimmed, error: null };
 }
 

@@ -138,17 +138,62 @@ test('"Guardar cambios" sends the fields exactly as typed, the picture included,
   openEditor();
   fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
   await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
-  fireEvent.changeText(screen.getByLabelText('Nombre'), '');
+  fireEvent.changeText(screen.getByLabelText('Nombre'), ' Lu ');
   fireEvent.changeText(screen.getByLabelText('Descripción personal'), '  Me gusta leer  ');
   fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
 
   await waitFor(() => expect(alerts.titles()).toEqual(['Perfil actualizado']));
   expect(auth.updateProfile).toHaveBeenCalledWith({
-    name: '',
+    name: ' Lu ',
     bio: '  Me gusta leer  ',
     avatar_url: 'file:///fotos/gato.jpg',
   });
   expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeVisible();
+});
+
+test.each(['', '  \n '])(
+  'a blank name (%j) is refused on the screen and nothing is saved',
+  (blank) => {
+    const { auth } = show();
+    openEditor();
+    fireEvent.changeText(screen.getByLabelText('Nombre'), blank);
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+    expect(alerts.titles()).toEqual(['Escribí tu nombre.']);
+    expect(auth.updateProfile).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Nombre').props.value).toBe(blank);
+  },
+);
+
+test('a check the database refused is explained in Spanish', async () => {
+  const updateProfile = jest.fn().mockResolvedValue({
+    data: null,
+    error: {
+      code: '23514',
+      message: 'new row for relation "users" violates check constraint "users_bio_length_check"',
+    },
+  });
+  show({ updateProfile });
+  openEditor();
+  fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+  await waitFor(() =>
+    expect(alerts.titles()).toEqual(['La descripción puede tener hasta 500 caracteres.']),
+  );
+});
+
+test('name and bio hold 80 and 500 units, with a counter from 72 and 450', () => {
+  show();
+  openEditor();
+  const name = screen.getByLabelText('Nombre');
+  const bio = screen.getByLabelText('Descripción personal');
+  expect([name.props.maxLength, bio.props.maxLength]).toEqual([80, 500]);
+  fireEvent.changeText(name, 'n'.repeat(71));
+  fireEvent.changeText(bio, 'b'.repeat(449));
+  expect(screen.queryByText(/^\d+\/(80|500)$/)).toBeNull();
+  fireEvent.changeText(name, 'n'.repeat(90));
+  fireEvent.changeText(bio, 'b'.repeat(450));
+  expect(screen.getByText('80/80')).toBeVisible();
+  expect(screen.getByText('450/500')).toBeVisible();
+  expect(screen.getByLabelText('Nombre').props.value).toBe('n'.repeat(80));
 });
 
 test('a failed save shows its message and keeps what was typed', async () => {

@@ -224,15 +224,28 @@ test('a second "Guardar" during a slow write writes once, and the editor waits f
   expect(createEvent).toHaveBeenCalledTimes(1);
 });
 
-test('a failed write closes the editor as a success does, without a message', async () => {
-  jest.mocked(createEvent).mockResolvedValue({ data: null, error: { message: 'sin red' } });
+test('a refused write says why, keeps the editor with its values, and may be saved again', async () => {
+  jest.mocked(createEvent).mockResolvedValueOnce({
+    data: null,
+    error: {
+      code: '23514',
+      message:
+        'new row for relation "events" violates check constraint "events_event_date_range_check"',
+    },
+  });
   await show([]);
   openNew();
   fireEvent.changeText(screen.getByLabelText('Título'), 'Parcial');
   press('Guardar');
+  await waitFor(() => expect(alerts.titles()).toEqual(['Elegí una fecha entre 2000 y 2100.']));
+  expect(screen.getByText('Recordatorio')).toBeVisible();
+  expect(screen.getByLabelText('Título').props.value).toBe('Parcial');
+  expect(getEvents).toHaveBeenCalledTimes(1);
+
+  press('Guardar');
   await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+  expect(createEvent).toHaveBeenCalledTimes(2);
   expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
-  expect(alerts.shown).toEqual([]);
 });
 
 test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar" a new one is blank today', async () => {

@@ -337,24 +337,22 @@ describe('typing', () => {
 });
 
 describe('sending', () => {
+  // The input holds at most 500 units, so a longer paste is cut there and never refused.
   test.each([
-    ['only spaces', '   \n ', false, null],
-    ['501 code units', 'a'.repeat(501), false, 'El mensaje no puede superar los 500 caracteres.'],
-    [
-      '500 units with a space before',
-      ` ${'a'.repeat(500)}`,
-      false,
-      'El mensaje no puede superar los 500 caracteres.',
-    ],
-    ['exactly 500', 'a'.repeat(500), true, null],
-  ])('%s', async (_case, text, sent, alert) => {
+    ['only spaces', '   \n ', null],
+    ['501 code units', 'a'.repeat(501), 'a'.repeat(500)],
+    ['500 units with a space before', ` ${'a'.repeat(500)}`, ` ${'a'.repeat(499)}`],
+    ['exactly 500', 'a'.repeat(500), 'a'.repeat(500)],
+    ['a bidi override pasted in', 'hola \u202Ealoh', 'hola aloh'],
+  ])('%s', async (_case, typed, sentText) => {
     await openChat();
-    fireEvent.changeText(input(), text);
+    fireEvent.changeText(input(), typed);
     fireEvent.press(sendButton());
-    if (sent) await waitFor(() => expect(sendMessage).toHaveBeenCalledWith('g1', text));
+    if (sentText !== null)
+      await waitFor(() => expect(sendMessage).toHaveBeenCalledWith('g1', sentText));
     else expect(sendMessage).not.toHaveBeenCalled();
-    expect(alerts.shown.map((a) => a.message)).toEqual(alert ? [alert] : []);
-    expect(input().props.value).toBe(sent ? '' : text);
+    expect(alerts.shown).toEqual([]);
+    expect(input().props.value).toBe(sentText !== null ? '' : typed);
   });
 
   test('a failed send shows the error and gives the text back', async () => {

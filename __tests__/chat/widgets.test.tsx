@@ -161,12 +161,27 @@ describe('MessageInput', () => {
     expect(onSend).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 
-  test('the input takes a long text whole', () => {
+  test('the input holds 500 units: a longer paste is cut, never inside a surrogate pair', () => {
     const onChangeText = jest.fn();
     render(<MessageInput value="" onChangeText={onChangeText} onSend={jest.fn()} />);
-    expect(screen.getByPlaceholderText('Escribí un mensaje...')).toBeVisible();
-    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'a'.repeat(700));
-    expect(onChangeText).toHaveBeenCalledWith('a'.repeat(700));
+    const field = screen.getByPlaceholderText('Escribí un mensaje...');
+    expect(field.props.maxLength).toBe(500);
+    fireEvent.changeText(field, 'a'.repeat(700));
+    expect(onChangeText).toHaveBeenLastCalledWith('a'.repeat(500));
+    fireEvent.changeText(field, `${'a'.repeat(499)}😀b`);
+    expect(onChangeText).toHaveBeenLastCalledWith('a'.repeat(499));
+  });
+
+  test.each([
+    [449, null],
+    [450, '450/500'],
+    [500, '500/500'],
+  ])('with %i units the counter reads %s', (length, counter) => {
+    render(<MessageInput value={'a'.repeat(length)} onChangeText={jest.fn()} onSend={jest.fn()} />);
+    if (counter === null) expect(screen.queryByText(/\/500$/)).toBeNull();
+    else expect(screen.getByText(counter)).toBeVisible();
+    if (counter !== null)
+      expect(screen.getByLabelText(`${length} de 500 caracteres`)).toBeVisible();
   });
 });
 

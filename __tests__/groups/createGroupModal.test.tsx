@@ -90,3 +90,21 @@ test('while busy it shows a spinner and ignores taps', () => {
   expect(screen.queryByText('Crear comunidad')).toBeNull();
   expect(screen.getByRole('button', { name: 'Crear comunidad' })).toBeBusy();
 });
+
+test('name and description hold 80 and 500 units, counted near the end, without pasted controls', () => {
+  const { onSave } = sheet();
+  expect([name().props.maxLength, description().props.maxLength]).toEqual([80, 500]);
+  fireEvent.changeText(name(), `\u202E${'n'.repeat(71)}`);
+  expect(screen.queryByText(/\/80$/)).toBeNull();
+  fireEvent.changeText(name(), 'n'.repeat(72));
+  expect(screen.getByText('72/80')).toBeVisible();
+  expect(screen.getByLabelText('72 de 80 caracteres')).toBeVisible();
+  fireEvent.changeText(description(), `${'d'.repeat(499)}😀`);
+  expect(screen.getByText('499/500')).toBeVisible();
+  create();
+  expect(onSave).toHaveBeenCalledWith({
+    name: 'n'.repeat(72),
+    description: 'd'.repeat(499),
+    category: 'Estudio',
+  });
+});

@@ -171,7 +171,13 @@ const contentCases: [label: string, text: string][] = [
 
 describe('the message text rule agrees with the app’s own check', () => {
   for (const [label, text] of contentCases) {
-    const allowed = text.length >= 1 && text.length <= 500 && text.trim() !== '';
+    // Besides length and blankness: no control character but tab and newline, and no bidi
+    // override or isolate (the app's check refuses them too).
+    const allowed =
+      text.length >= 1 &&
+      text.length <= 500 &&
+      text.trim() !== '' &&
+      !/[\u0001-\u0008\u000B-\u001F\u007F\u202A-\u202E\u2066-\u2069]/.test(text);
     test(`${label}: ${allowed ? 'stored' : 'refused'}`, async () => {
       const result = await ana.client
         .from('messages')

@@ -643,16 +643,17 @@ describe('what the app needs still works', () => {
   });
 
   test('a user changes their own profile and avatar', async () => {
+    const picture = `${backend.url}/storage/v1/object/public/avatars/${mallory.id}.jpg?v=1`;
     done(
       await mallory.client
         .from('users')
-        .update({ name: 'Mallory B', bio: 'Hola', avatar_url: 'file:///x.jpg' })
+        .update({ name: 'Mallory B', bio: 'Hola', avatar_url: picture })
         .eq('id', mallory.id),
     );
     const row = ok(
       await service.from('users').select('name, bio, avatar_url').eq('id', mallory.id).single(),
     );
-    assert.deepEqual(row, { name: 'Mallory B', bio: 'Hola', avatar_url: 'file:///x.jpg' });
+    assert.deepEqual(row, { name: 'Mallory B', bio: 'Hola', avatar_url: picture });
 
     for (const picture of ['first', 'second']) {
       done(

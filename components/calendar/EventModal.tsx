@@ -12,7 +12,9 @@ import {
 } from 'react-native';
 
 import { THEME } from '../../theme';
+import { CharacterCounter } from '../ui/CharacterCounter';
 import { DatePicker } from '../ui/DatePicker';
+import { limitTyped, TEXT_LIMITS } from '../ui/textLimits';
 import {
   formatEditorDate,
   resetValues,
@@ -27,7 +29,8 @@ interface Props {
   /** The reminder being edited; absent for a new one. */
   initialValues?: EditorInitialValues;
   onClose: () => void;
-  onSave: (values: EditorInitialValues) => void;
+  /** May answer false once the write failed: the dialog stays as it is and can save again. */
+  onSave: (values: EditorInitialValues) => void | Promise<boolean>;
 }
 
 interface Opening {
@@ -72,7 +75,9 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
     const saved = savedValues(values);
     if (!saved) return;
     setSent(true);
-    onSave(saved);
+    void Promise.resolve(onSave(saved)).then((written) => {
+      if (written === false) setSent(false);
+    });
   };
 
   const dateLabel = `Fecha: ${formatEditorDate(values.moment)}`;
@@ -95,7 +100,11 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
           </Text>
           <TextInput
             value={values.title}
-            onChangeText={(title) => setValues((current) => ({ ...current, title }))}
+            onChangeText={(text) => {
+              const title = limitTyped(text, TEXT_LIMITS.eventTitle);
+              setValues((current) => ({ ...current, title }));
+            }}
+            maxLength={TEXT_LIMITS.eventTitle}
             placeholder="Título"
             accessibilityLabel="Título"
             placeholderTextColor={THEME.colors.textLight}
@@ -103,9 +112,14 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
             returnKeyType="done"
             style={styles.input}
           />
+          <CharacterCounter length={values.title.length} limit={TEXT_LIMITS.eventTitle} />
           <TextInput
             value={values.description}
-            onChangeText={(description) => setValues((current) => ({ ...current, description }))}
+            onChangeText={(text) => {
+              const description = limitTyped(text, TEXT_LIMITS.eventDescription);
+              setValues((current) => ({ ...current, description }));
+            }}
+            maxLength={TEXT_LIMITS.eventDescription}
             placeholder="Descripción"
             accessibilityLabel="Descripción"
             placeholderTextColor={THEME.colors.textLight}
@@ -113,6 +127,10 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
             numberOfLines={4}
             textAlignVertical="top"
             style={[styles.input, styles.multiline]}
+          />
+          <CharacterCounter
+            length={values.description.length}
+            limit={TEXT_LIMITS.eventDescription}
           />
           <Pressable
             onPress={() => setPickerShown(true)}

@@ -2,6 +2,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'r
 
 import { MAX_MESSAGE_LENGTH } from '../../services/messages';
 import { THEME } from '../../theme';
+import { CharacterCounter } from '../ui/CharacterCounter';
+import { limitTyped } from '../ui/textLimits';
 
 interface Props {
   visible: boolean;
@@ -29,8 +31,7 @@ export function EditMessageModal({ visible, value, onChangeText, onSave, onClose
           </Text>
           <TextInput
             value={value}
-            // maxLength alone does not cut a paste in every platform, so the text is cut too.
-            onChangeText={(text) => onChangeText(text.slice(0, MAX_MESSAGE_LENGTH))}
+            onChangeText={(text) => onChangeText(limitTyped(text, MAX_MESSAGE_LENGTH))}
             maxLength={MAX_MESSAGE_LENGTH}
             placeholder="Editar mensaje..."
             placeholderTextColor={THEME.colors.textLight}
@@ -41,6 +42,7 @@ export function EditMessageModal({ visible, value, onChangeText, onSave, onClose
             autoFocus
             style={styles.input}
           />
+          <CharacterCounter length={value.length} limit={MAX_MESSAGE_LENGTH} />
           <View style={styles.buttons}>
             <Pressable onPress={onClose} accessibilityRole="button" style={styles.cancel}>
               <Text style={styles.cancelText}>Cancelar</Text>

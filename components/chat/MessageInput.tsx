@@ -9,13 +9,19 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { MAX_MESSAGE_LENGTH } from '../../services/messages';
 import { THEME } from '../../theme';
+import { CharacterCounter } from '../ui/CharacterCounter';
+import { limitTyped } from '../ui/textLimits';
 
 interface Props {
   value: string;
   onChangeText(text: string): void;
   onSend(): void;
 }
+
+// The chat's counter shows from 450 of 500.
+const COUNTER_FROM = MAX_MESSAGE_LENGTH - 50;
 
 type WebKeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>;
 
@@ -31,19 +37,23 @@ export function MessageInput({ value, onChangeText, onSend }: Props) {
 
   return (
     <View style={styles.bar}>
-      <View style={styles.field}>
-        <Ionicons name="happy-outline" size={22} color={THEME.colors.primary} />
-        <TextInput
-          value={value}
-          onChangeText={onChangeText}
-          placeholder="Escribí un mensaje..."
-          placeholderTextColor={THEME.colors.textLight}
-          multiline
-          accessibilityLabel="Mensaje"
-          autoComplete="off"
-          onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
-          style={styles.input}
-        />
+      <View style={styles.column}>
+        <View style={styles.field}>
+          <Ionicons name="happy-outline" size={22} color={THEME.colors.primary} />
+          <TextInput
+            value={value}
+            onChangeText={(text) => onChangeText(limitTyped(text, MAX_MESSAGE_LENGTH))}
+            maxLength={MAX_MESSAGE_LENGTH}
+            placeholder="Escribí un mensaje..."
+            placeholderTextColor={THEME.colors.textLight}
+            multiline
+            accessibilityLabel="Mensaje"
+            autoComplete="off"
+            onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
+            style={styles.input}
+          />
+        </View>
+        <CharacterCounter length={value.length} limit={MAX_MESSAGE_LENGTH} from={COUNTER_FROM} />
       </View>
       <Pressable
         onPress={onSend}
@@ -68,8 +78,8 @@ const styles = StyleSheet.create({
     paddingVertical: THEME.spacing.sm,
     backgroundColor: THEME.colors.background,
   },
+  column: { flex: 1 },
   field: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: THEME.spacing.sm,

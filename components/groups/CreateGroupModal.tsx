@@ -13,6 +13,8 @@ import {
 } from 'react-native';
 
 import { showAlert } from '../ui/alert';
+import { CharacterCounter } from '../ui/CharacterCounter';
+import { limitTyped, TEXT_LIMITS } from '../ui/textLimits';
 import { THEME } from '../../theme';
 
 export const CATEGORIES = ['Estudio', 'Social', 'Debate'] as const;
@@ -96,12 +98,14 @@ export function CreateGroupModal({
             placeholder="Ej. Programación"
             placeholderTextColor={THEME.colors.textLight}
             value={name}
-            onChangeText={setName}
+            onChangeText={(text) => setName(limitTyped(text, TEXT_LIMITS.groupName))}
+            maxLength={TEXT_LIMITS.groupName}
             onSubmitEditing={handleSave}
             autoComplete="off"
             returnKeyType="done"
             style={styles.input}
           />
+          <CharacterCounter length={name.length} limit={TEXT_LIMITS.groupName} />
 
           <Text style={styles.label}>Descripción</Text>
           <TextInput
@@ -109,13 +113,15 @@ export function CreateGroupModal({
             placeholder="¿De qué trata la comunidad?"
             placeholderTextColor={THEME.colors.textLight}
             value={description}
-            onChangeText={setDescription}
+            onChangeText={(text) => setDescription(limitTyped(text, TEXT_LIMITS.groupDescription))}
+            maxLength={TEXT_LIMITS.groupDescription}
             autoComplete="off"
             multiline
             numberOfLines={4}
             textAlignVertical="top"
             style={[styles.input, styles.multiline]}
           />
+          <CharacterCounter length={description.length} limit={TEXT_LIMITS.groupDescription} />
 
           <Text style={styles.label}>Categoría</Text>
           <View

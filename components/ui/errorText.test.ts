@@ -120,6 +120,48 @@ test.each(cases)('%s', (_case, error, text) => {
   expect(errorText(error)).toBe(text);
 });
 
+// A check the database refused, as the REST interface reports it: the name is in the message.
+const refusal = (table: string, check: string): BackendError => ({
+  message: `new row for relation "${table}" violates check constraint "${check}"`,
+  code: '23514',
+});
+
+test.each([
+  ['users', 'users_name_length_check', 'El nombre puede tener hasta 80 caracteres.'],
+  ['users', 'users_name_blank_check', 'Escribí un nombre.'],
+  ['users', 'users_name_chars_check', 'El texto tiene caracteres no permitidos.'],
+  ['users', 'users_bio_length_check', 'La descripción puede tener hasta 500 caracteres.'],
+  ['users', 'users_avatar_url_check', 'La foto de perfil no es válida. Elegí otra.'],
+  ['groups', 'groups_name_length_check', 'El nombre puede tener hasta 80 caracteres.'],
+  ['groups', 'groups_name_check', 'Escribí un nombre.'],
+  ['groups', 'groups_description_length_check', 'La descripción puede tener hasta 500 caracteres.'],
+  ['groups', 'groups_category_length_check', 'La categoría puede tener hasta 30 caracteres.'],
+  ['groups', 'groups_category_chars_check', 'El texto tiene caracteres no permitidos.'],
+  ['events', 'events_title_length_check', 'El título puede tener hasta 100 caracteres.'],
+  ['events', 'events_title_blank_check', 'Escribí un título.'],
+  [
+    'events',
+    'events_description_length_check',
+    'La descripción puede tener hasta 1.000 caracteres.',
+  ],
+  ['events', 'events_event_date_range_check', 'Elegí una fecha entre 2000 y 2100.'],
+  ['messages', 'messages_content_check', 'El mensaje tiene que tener entre 1 y 500 caracteres.'],
+  ['messages', 'messages_content_chars_check', 'El texto tiene caracteres no permitidos.'],
+])('a refused %s check %s reads "%s"', (table, check, text) => {
+  expect(errorText(refusal(table, check))).toBe(text);
+});
+
+test.each([
+  ['an unknown check', refusal('users', 'users_other_check')],
+  ['a name from the prototype', refusal('users', 'constructor')],
+  [
+    'a check violation raised by a trigger',
+    { message: 'a deleted message cannot be changed', code: '23514' },
+  ],
+])('%s keeps the backend’s words', (_case, error) => {
+  expect(errorText(error)).toBe(error.message);
+});
+
 test('a screen can word one kind its own way and keeps the rest', () => {
   const overrides = { noSession: RESET_LINK_NEEDED };
   expect(

@@ -1,3 +1,5 @@
+import { FORBIDDEN_CHARACTERS_TEXT } from '../../services/textRules';
+
 /**
  * What the screens show for a failure. The services hand the backend's error on as it came;
  * here the failures a student meets most often get a Spanish text, chosen by the error's code
@@ -16,7 +18,18 @@ export type ErrorKind =
   | 'noSession'
   | 'accountSuspended'
   | 'tooManyRequests'
-  | 'offline';
+  | 'offline'
+  | 'nameTooLong'
+  | 'nameBlank'
+  | 'descriptionTooLong'
+  | 'categoryTooLong'
+  | 'titleTooLong'
+  | 'titleBlank'
+  | 'reminderDescriptionTooLong'
+  | 'messageLength'
+  | 'forbiddenCharacters'
+  | 'foreignPicture'
+  | 'dateOutOfRange';
 
 export const ERROR_TEXTS: Record<ErrorKind, string> = {
   wrongCredentials: 'El correo o la contraseña no son correctos.',
@@ -31,6 +44,17 @@ export const ERROR_TEXTS: Record<ErrorKind, string> = {
   accountSuspended: 'Tu cuenta fue suspendida por un administrador.',
   tooManyRequests: 'Hiciste demasiados intentos. Esperá un momento y probá de nuevo.',
   offline: 'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
+  nameTooLong: 'El nombre puede tener hasta 80 caracteres.',
+  nameBlank: 'Escribí un nombre.',
+  descriptionTooLong: 'La descripción puede tener hasta 500 caracteres.',
+  categoryTooLong: 'La categoría puede tener hasta 30 caracteres.',
+  titleTooLong: 'El título puede tener hasta 100 caracteres.',
+  titleBlank: 'Escribí un título.',
+  reminderDescriptionTooLong: 'La descripción puede tener hasta 1.000 caracteres.',
+  messageLength: 'El mensaje tiene que tener entre 1 y 500 caracteres.',
+  forbiddenCharacters: FORBIDDEN_CHARACTERS_TEXT,
+  foreignPicture: 'La foto de perfil no es válida. Elegí otra.',
+  dateOutOfRange: 'Elegí una fecha entre 2000 y 2100.',
 };
 
 /** On the new-password screen a missing session means the link was not opened, or is spent. */
@@ -68,12 +92,46 @@ const BY_CODE: Record<string, ErrorKind> = {
   over_email_send_rate_limit: 'tooManyRequests',
 };
 
+// The database's checks on what a student writes, by constraint name (code 23514).
+const BY_CHECK: Record<string, ErrorKind> = {
+  users_name_length_check: 'nameTooLong',
+  users_name_blank_check: 'nameBlank',
+  users_name_chars_check: 'forbiddenCharacters',
+  users_bio_length_check: 'descriptionTooLong',
+  users_bio_chars_check: 'forbiddenCharacters',
+  users_avatar_url_check: 'foreignPicture',
+  groups_name_length_check: 'nameTooLong',
+  groups_name_check: 'nameBlank',
+  groups_name_chars_check: 'forbiddenCharacters',
+  groups_description_length_check: 'descriptionTooLong',
+  groups_description_chars_check: 'forbiddenCharacters',
+  groups_category_length_check: 'categoryTooLong',
+  groups_category_chars_check: 'forbiddenCharacters',
+  events_title_length_check: 'titleTooLong',
+  events_title_blank_check: 'titleBlank',
+  events_title_chars_check: 'forbiddenCharacters',
+  events_description_length_check: 'reminderDescriptionTooLong',
+  events_description_chars_check: 'forbiddenCharacters',
+  events_event_date_range_check: 'dateOutOfRange',
+  messages_content_check: 'messageLength',
+  messages_content_chars_check: 'forbiddenCharacters',
+};
+
+// The REST interface names the broken check only in its message.
+const CHECK_NAME = /violates check constraint "([^"]+)"/;
+
+function checkKind(error: BackendError): ErrorKind | null {
+  const name = CHECK_NAME.exec(error.message)?.[1];
+  return name && Object.prototype.hasOwnProperty.call(BY_CHECK, name) ? BY_CHECK[name] : null;
+}
+
 // What fetch rejects with when no answer came back, in browsers and on phones.
 const NETWORK_FAILURE =
   /failed to fetch|network request failed|networkerror|load failed|fetch failed|network error/i;
 
 export function errorKind(error: BackendError): ErrorKind | null {
   if (error.code) {
+    if (error.code === '23514') return checkKind(error);
     const known = BY_CODE[error.code];
     if (known) return known;
     // The auth service reports a malformed address as a general validation failure.

@@ -11,6 +11,7 @@ import type { EditorInitialValues } from '../../components/calendar/editorValues
 import { FloatingButton } from '../../components/calendar/FloatingButton';
 import { MonthCalendar } from '../../components/calendar/MonthCalendar';
 import { showAlert } from '../../components/ui/alert';
+import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import {
   createEvent,
@@ -78,16 +79,17 @@ export default function CalendarScreen() {
     setEditorShown(false);
   };
 
-  // The write's outcome is not examined: the reload shows what the backend holds.
-  const handleSave = async (values: EditorInitialValues) => {
-    if (editing) {
-      await updateEvent(editing.id, values);
-    } else {
-      await createEvent(values);
+  // A refused write says why and leaves the editor open with what was typed.
+  const handleSave = async (values: EditorInitialValues): Promise<boolean> => {
+    const { error } = editing ? await updateEvent(editing.id, values) : await createEvent(values);
+    if (error) {
+      showAlert(errorText(error));
+      return false;
     }
     setEditing(null);
     setEditorShown(false);
     void loadEvents();
+    return true;
   };
 
   return (

@@ -10,6 +10,7 @@ import { PrimaryButton } from '../../components/account/PrimaryButton';
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
 import { useBusyAction } from '../../components/account/useBusyAction';
 import { showAlert } from '../../components/ui/alert';
+import { CharacterCounter } from '../../components/ui/CharacterCounter';
 import { errorText } from '../../components/ui/errorText';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
@@ -17,6 +18,9 @@ import { useAuth } from '../../context/AuthContext';
 import { toServiceError } from '../../services/result';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
+import { limitTyped, TEXT_LIMITS } from '../../components/ui/textLimits';
+
+const NAME_NEEDED = 'Escribí tu nombre.';
 
 export default function Profile() {
   const router = useRouter();
@@ -69,6 +73,11 @@ export default function Profile() {
   };
 
   const handleSave = async () => {
+    // A blank name would leave the profile headed by the "Usuario" stand-in.
+    if (!name.trim()) {
+      showAlert(NAME_NEEDED);
+      return;
+    }
     const outcome = await runSave(async () => updateProfile?.({ name, bio, avatar_url: avatar }));
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
@@ -127,23 +136,27 @@ export default function Profile() {
               placeholder="Nombre"
               placeholderTextColor={THEME.colors.textLight}
               value={name}
-              onChangeText={setName}
+              onChangeText={(text) => setName(limitTyped(text, TEXT_LIMITS.profileName))}
+              maxLength={TEXT_LIMITS.profileName}
               autoComplete="name"
               textContentType="name"
               returnKeyType="done"
               onSubmitEditing={saving ? undefined : handleSave}
               style={styles.input}
             />
+            <CharacterCounter length={name.length} limit={TEXT_LIMITS.profileName} />
             <TextInput
               accessibilityLabel="Descripción personal"
               placeholder="Descripción personal"
               placeholderTextColor={THEME.colors.textLight}
               value={bio}
-              onChangeText={setBio}
+              onChangeText={(text) => setBio(limitTyped(text, TEXT_LIMITS.profileBio))}
+              maxLength={TEXT_LIMITS.profileBio}
               multiline
               textAlignVertical="top"
               style={[styles.input, styles.bioInput]}
             />
+            <CharacterCounter length={bio.length} limit={TEXT_LIMITS.profileBio} />
             <PrimaryButton title="Guardar cambios" onPress={handleSave} busy={saving} />
           </InfoCard>
         ) : null}
