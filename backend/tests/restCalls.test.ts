@@ -60,7 +60,7 @@ describe('users', () => {
       .order('created_at', { ascending: false });
     assert.ifError(error);
     assert.deepEqual(
-      data?.map((row) => row.id),
+      data?.map((row: { id: string }) => row.id),
       [beto.id, ana.id],
     );
     assert.equal(typeof data?.[0].created_at, 'string');
