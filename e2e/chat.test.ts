@@ -54,7 +54,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
 
   // Typing shows on the other side and goes away once Ana stops.
   await messageField(a.page).pressSequentially('Hola', { delay: 50 });
-  const typing = b.page.getByText(`${ana.email} está escribiendo...`);
+  const typing = b.page.getByText('Ana está escribiendo...');
   await expect(typing).toBeVisible();
   await screenshot(b.page, 'chat-typing');
   await expect(typing).toBeHidden();
