@@ -83,8 +83,10 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
     expect(oldest!.y).toBeLessThan(newest!.y);
   }
   // Others' messages carry the author's name; one's own do not.
-  await expect(b.page.getByText('Ana', { exact: true }).first()).toBeVisible();
-  await expect(a.page.getByText('Beto', { exact: true })).toBeVisible();
+  // (Within the list: the typing line names the typist too.)
+  const messageList = (page: Page) => page.getByLabel('Mensajes');
+  await expect(messageList(b.page).getByText('Ana', { exact: true }).first()).toBeVisible();
+  await expect(messageList(a.page).getByText('Beto', { exact: true })).toBeVisible();
   await expectAccessible(b.page, 'chat');
   await screenshot(b.page, 'chat-conversation');
 
