@@ -80,7 +80,9 @@ test('an administrator who demotes their own account keeps the open panel', asyn
   const own = cardOf(page, adminEmail);
   await expect(own.getByText('Rol: admin')).toBeVisible();
   await own.getByRole('button', { name: 'Cambiar Rol' }).click();
-  await expect(own.getByText('Rol: user')).toBeVisible();
+  // The list answers administrators only: once demoted, its reload is refused and it empties.
+  await expect(own).toBeHidden();
+  await expect(page.getByLabel('Total: 0', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Panel Admin', exact: true })).toBeVisible();
 
   // Opened again, the panel turns the former administrator away.

@@ -54,7 +54,7 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
 
   // Typing shows on the other side and goes away once Ana stops.
   await messageField(a.page).pressSequentially('Hola', { delay: 50 });
-  const typing = b.page.getByText(`${ana.email} está escribiendo...`);
+  const typing = b.page.getByText('Ana está escribiendo...');
   await expect(typing).toBeVisible();
   await screenshot(b.page, 'chat-typing');
   await expect(typing).toBeHidden();
@@ -83,8 +83,10 @@ test('two members chat live: sending, typing, editing and deleting', async ({ br
     expect(oldest!.y).toBeLessThan(newest!.y);
   }
   // Others' messages carry the author's name; one's own do not.
-  await expect(b.page.getByText('Ana', { exact: true }).first()).toBeVisible();
-  await expect(a.page.getByText('Beto', { exact: true })).toBeVisible();
+  // (Within the list: the typing line names the typist too.)
+  const messageList = (page: Page) => page.getByLabel('Mensajes');
+  await expect(messageList(b.page).getByText('Ana', { exact: true }).first()).toBeVisible();
+  await expect(messageList(a.page).getByText('Beto', { exact: true })).toBeVisible();
   await expectAccessible(b.page, 'chat');
   await screenshot(b.page, 'chat-conversation');
 

@@ -266,7 +266,7 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     await expect(ana.getByRole('heading', { name: community })).toBeVisible();
 
     // Beto's keys show on Ana's side for as long as Ana looks at them.
-    const typingLine = ana.getByText(`${betoEmail} está escribiendo...`);
+    const typingLine = ana.getByText('Beto está escribiendo...');
     const seen = (async () => {
       await expect(typingLine).toBeVisible({ timeout: 60_000 });
       await screen(ana, 'chat-typing');

@@ -97,7 +97,7 @@ export async function readAuthor(userId: string): Promise<MessageSender | null> 
   try {
     const { data, error } = await supabase
       .from('users')
-      .select('name, email, avatar_url')
+      .select('name, avatar_url')
       .eq('id', userId)
       .single<MessageSender>();
     return error ? null : data;

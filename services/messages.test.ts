@@ -136,17 +136,21 @@ test('a message reads with its author as one record and without its community', 
     user_id: ana.id,
     edited: false,
     is_deleted: false,
-    users: { name: 'Ana', email: ana.email, avatar_url: null },
+    users: { name: 'Ana', avatar_url: null },
   });
+});
+
+test('the author of an arriving message reads as a name and a picture, without e-mail', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { readAuthor } = require('./chatChannels') as typeof import('./chatChannels');
+  await signIn(beto);
+  expect(await readAuthor(ana.id)).toEqual({ name: 'Ana', avatar_url: null });
+  expect(await readAuthor(randomUUID())).toBeNull();
 });
 
 test.each([
   ['an empty list', [], null],
-  [
-    'a list of one',
-    [{ name: 'Ana', email: 'a@x', avatar_url: null }],
-    { name: 'Ana', email: 'a@x', avatar_url: null },
-  ],
+  ['a list of one', [{ name: 'Ana', avatar_url: null }], { name: 'Ana', avatar_url: null }],
   ['a record', { name: 'Beto' }, { name: 'Beto' }],
   ['nothing', null, null],
   ['a missing field', undefined, null],

@@ -3,9 +3,9 @@ import { serviceError, toServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
 import { FORBIDDEN_CHARACTERS_TEXT, hasForbiddenCharacters } from './textRules';
 
+/** What the chat shows of an author; other users' e-mails are never read. */
 export interface MessageSender {
   name?: string | null;
-  email?: string | null;
   avatar_url?: string | null;
 }
 
@@ -34,7 +34,7 @@ export const CANNOT_EDIT_DELETED = 'No es posible editar un mensaje eliminado.';
 export const ALREADY_DELETED = 'El mensaje ya fue eliminado.';
 
 const MESSAGE_COLUMNS =
-  'id, content, created_at, user_id, edited, is_deleted, users(name, email, avatar_url)';
+  'id, content, created_at, user_id, edited, is_deleted, users(name, avatar_url)';
 
 type MessageRow = Omit<Message, 'users'> & {
   users?: MessageSender | MessageSender[] | null;

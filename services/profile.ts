@@ -21,7 +21,8 @@ export interface ProfileChanges {
 
 export type AvatarContent = ArrayBuffer | Uint8Array | Blob;
 
-const PROFILE_COLUMNS = 'id, email, name, bio, avatar_url, role, is_active, created_at';
+// The e-mail is not among the columns a user may read: the own address comes from the session.
+const PROFILE_COLUMNS = 'id, name, bio, avatar_url, role, is_active, created_at';
 const AVATAR_BUCKET = 'avatars';
 
 export async function getProfile(): Promise<ServiceResult<UserProfile>> {
@@ -32,8 +33,8 @@ export async function getProfile(): Promise<ServiceResult<UserProfile>> {
       .from('users')
       .select(PROFILE_COLUMNS)
       .eq('id', user.id)
-      .single<UserProfile>();
-    return { data, error: readError };
+      .single<Omit<UserProfile, 'email'>>();
+    return { data: data ? { ...data, email: user.email ?? '' } : null, error: readError };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }

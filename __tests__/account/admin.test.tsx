@@ -11,6 +11,7 @@ import {
 import type { AdminUser } from '../../components/account/adminUsers';
 import { recordAlerts } from '../../jest/alerts';
 import Admin from '../../routes/(tabs)/admin';
+import { listUsers } from '../../services/adminUsers';
 import { supabase } from '../../services/supabase';
 
 // Deadlines sized for a busy machine: findBy and waitFor wait up to 10 s.
@@ -21,11 +22,12 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../services/supabase', () => ({
   supabase: { auth: { getUser: jest.fn() }, from: jest.fn() },
 }));
+jest.mock('../../services/adminUsers', () => ({ listUsers: jest.fn() }));
 
 type Row = AdminUser & { created_at: string };
 type Failure = { message: string } | null;
 
-/** The `users` table as the panel's queries see it: the reads and writes it makes. */
+/** The accounts as the panel sees them: its role check, its list (newest first) and its writes. */
 function usersTable(rows: Row[]) {
   const table = {
     rows,
@@ -45,13 +47,6 @@ function usersTable(rows: Row[]) {
             return { data: { role: row.role }, error: null };
           },
         }),
-        order: async () =>
-          table.listError
-            ? { data: null, error: table.listError }
-            : {
-                data: [...table.rows].sort((a, b) => b.created_at.localeCompare(a.created_at)),
-                error: null,
-              },
       }),
       update: (changes: Partial<Row>) => ({
         eq: async (_column: string, id: string) => {
@@ -62,6 +57,14 @@ function usersTable(rows: Row[]) {
       }),
     };
   }) as unknown as typeof supabase.from);
+  jest.mocked(listUsers).mockImplementation(async () =>
+    table.listError
+      ? { data: [], error: table.listError }
+      : {
+          data: [...table.rows].sort((a, b) => b.created_at.localeCompare(a.created_at)),
+          error: null,
+        },
+  );
   return table;
 }
 
@@ -125,6 +128,7 @@ test('without a signed-in user the panel goes to the login screen and keeps its 
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/login'));
   expect(screen.getByLabelText('Cargando')).toBeVisible();
   expect(supabase.from).not.toHaveBeenCalled();
+  expect(listUsers).not.toHaveBeenCalled();
 });
 
 test.each([
@@ -139,6 +143,7 @@ test.each([
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/home'));
   expect(alerts.titles()).toEqual(['No autorizado']);
   expect(screen.queryByText('Panel Admin')).toBeNull();
+  expect(listUsers).not.toHaveBeenCalled();
 });
 
 test('an administrator sees every account newest first, with counters and fallbacks', async () => {

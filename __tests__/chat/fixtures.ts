@@ -11,7 +11,7 @@ export function message(overrides: Partial<Message> & { id: string }): Message {
     user_id: 'u2',
     edited: false,
     is_deleted: false,
-    users: { name: 'Beto', email: 'beto@vandrel.test', avatar_url: null },
+    users: { name: 'Beto', avatar_url: null },
     ...overrides,
   };
 }

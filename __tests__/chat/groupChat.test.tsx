@@ -11,6 +11,7 @@ import {
   updateMessage,
   type Message,
 } from '../../services/messages';
+import { getProfile } from '../../services/profile';
 import { getCurrentUser } from '../../services/session';
 import type { createFakeClient } from './fakeClient';
 import { deferred, group, message, row } from './fixtures';
@@ -35,6 +36,7 @@ jest.mock('../../services/groups', () => ({
   leaveGroup: jest.fn(),
 }));
 jest.mock('../../services/session', () => ({ getCurrentUser: jest.fn() }));
+jest.mock('../../services/profile', () => ({ getProfile: jest.fn() }));
 jest.mock('../../services/messages', () => ({
   ...jest.requireActual('../../services/messages'),
   getMessages: jest.fn(),
@@ -47,6 +49,20 @@ const fake: ReturnType<typeof createFakeClient> =
   jest.requireMock('../../services/supabase').mockFake;
 const me = { id: 'me', email: 'yo@vandrel.test' };
 type UserAnswer = Awaited<ReturnType<typeof getCurrentUser>>;
+type ProfileAnswer = Awaited<ReturnType<typeof getProfile>>;
+const myProfile = (name: string | null): ProfileAnswer => ({
+  data: {
+    id: 'me',
+    email: me.email,
+    name,
+    bio: null,
+    avatar_url: null,
+    role: 'user',
+    is_active: true,
+    created_at: '2026-01-01T00:00:00Z',
+  },
+  error: null,
+});
 type MessagesAnswer = Awaited<ReturnType<typeof getMessages>>;
 
 // The machine is shared and busy: give asynchronous queries room.
@@ -58,11 +74,12 @@ let alerts: ReturnType<typeof recordAlerts>;
 beforeEach(() => {
   jest.clearAllMocks();
   fake.reset();
-  fake.authors.set('u2', { name: 'Beto', email: 'beto@vandrel.test', avatar_url: null });
-  fake.authors.set('me', { name: 'Yo', email: me.email, avatar_url: null });
+  fake.authors.set('u2', { name: 'Beto', avatar_url: null });
+  fake.authors.set('me', { name: 'Yo', avatar_url: null });
   alerts = recordAlerts();
   jest.mocked(isMember).mockResolvedValue(true);
   jest.mocked(getCurrentUser).mockResolvedValue({ user: me, error: null } as UserAnswer);
+  jest.mocked(getProfile).mockResolvedValue(myProfile('Yo'));
   jest.mocked(getMessages).mockResolvedValue({ data: [], error: null });
   jest.mocked(getGroups).mockResolvedValue({ data: [group()], error: null });
   jest.mocked(sendMessage).mockResolvedValue({ data: null, error: null });
@@ -305,16 +322,16 @@ describe('typing', () => {
     jest.useFakeTimers();
     try {
       await openChat();
-      typingChannel().broadcast({ user_id: 'me', username: me.email });
+      typingChannel().broadcast({ user_id: 'me', username: 'Yo' });
       expect(screen.queryByText(/está escribiendo/)).toBeNull();
 
-      typingChannel().broadcast({ user_id: 'u2', username: 'beto@vandrel.test' });
-      expect(screen.getByText('beto@vandrel.test está escribiendo...')).toBeVisible();
+      typingChannel().broadcast({ user_id: 'u2', username: 'Beto' });
+      expect(screen.getByText('Beto está escribiendo...')).toBeVisible();
       act(() => jest.advanceTimersByTime(1000));
-      typingChannel().broadcast({ user_id: 'u3', username: 'caro@vandrel.test' });
-      expect(screen.getByText('caro@vandrel.test está escribiendo...')).toBeVisible();
+      typingChannel().broadcast({ user_id: 'u3', username: 'Caro' });
+      expect(screen.getByText('Caro está escribiendo...')).toBeVisible();
       act(() => jest.advanceTimersByTime(1799));
-      expect(screen.getByText(/caro@vandrel.test/)).toBeVisible();
+      expect(screen.getByText(/Caro está/)).toBeVisible();
       act(() => jest.advanceTimersByTime(1));
       expect(screen.queryByText(/está escribiendo/)).toBeNull();
     } finally {
@@ -322,18 +339,32 @@ describe('typing', () => {
     }
   });
 
-  test('every change of the input is broadcast with the user’s id and e-mail', async () => {
-    await openChat();
-    typingChannel().status('SUBSCRIBED');
-    fireEvent.changeText(input(), 'H');
-    fireEvent.changeText(input(), 'Ho');
-    await waitFor(() => expect(typingChannel().sent).toHaveLength(2));
-    expect(typingChannel().sent[0]).toEqual({
-      type: 'broadcast',
-      event: 'typing',
-      payload: { user_id: 'me', username: me.email },
-    });
-  });
+  test.each([
+    ['the profile’s name', myProfile('Lucía'), 'Lucía'],
+    ['"Usuario" for a profile without a name', myProfile(null), 'Usuario'],
+    [
+      '"Usuario" when the profile cannot be read',
+      { data: null, error: { message: 'x' } },
+      'Usuario',
+    ],
+  ])(
+    'every change of the input is broadcast with the user’s id and %s, never the e-mail',
+    async (_case, profile, username) => {
+      jest.mocked(getProfile).mockResolvedValue(profile);
+      await openChat();
+      typingChannel().status('SUBSCRIBED');
+      fireEvent.changeText(input(), 'H');
+      fireEvent.changeText(input(), 'Ho');
+      await waitFor(() => expect(typingChannel().sent).toHaveLength(2));
+      for (const sent of typingChannel().sent) {
+        expect(sent).toEqual({
+          type: 'broadcast',
+          event: 'typing',
+          payload: { user_id: 'me', username },
+        });
+      }
+    },
+  );
 });
 
 describe('sending', () => {

@@ -290,7 +290,7 @@ async function benchHistory(
 ): Promise<HistoryRow[]> {
   const { db } = backend.internals;
   const rows: HistoryRow[] = [];
-  const select = 'id,content,created_at,user_id,edited,is_deleted,users(name,email,avatar_url)';
+  const select = 'id,content,created_at,user_id,edited,is_deleted,users(name,avatar_url)';
   for (const size of HISTORY_SIZES) {
     const group = await db.query<{ id: string }>(
       "insert into public.groups (name, description, category, created_by) values ($1, '', 'estudio', $2) returning id",
@@ -355,7 +355,7 @@ async function benchHistory(
         () =>
           db.query(
             `select m.id, m.content, m.created_at, m.user_id, m.edited, m.is_deleted,
-                    json_build_object('name', u.name, 'email', u.email, 'avatar_url', u.avatar_url) as users
+                    json_build_object('name', u.name, 'avatar_url', u.avatar_url) as users
                from public.messages m left join public.users u on u.id = m.user_id
               where m.group_id = $1 order by m.created_at`,
             [groupId],

@@ -22,11 +22,10 @@ create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- Tables, functions and sequences created in public by the owner are reachable by the API roles;
--- row-level security is what decides.
+-- row-level security is what decides. Only through default privileges, as on a hosted project:
+-- this file is applied again whenever it changes, and a grant on everything already there would
+-- undo the narrower grants the migrations made since (the columns of users, say).
 grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all functions in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;

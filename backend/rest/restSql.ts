@@ -25,6 +25,8 @@ export interface Builder {
   query: ParsedQuery;
   params: unknown[];
   aliases: number;
+  // While set, the columns of the row under this alias that the SQL reads are noted here.
+  reads: { alias: string; columns: Set<string> } | null;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -41,9 +43,16 @@ export function column(table: CatalogTable, name: string): string {
   return quoteIdent(name);
 }
 
+// alias."name", noted when the builder collects what the row under that alias must provide.
+function qualified(builder: Builder, alias: string, name: string): string {
+  if (builder.reads?.alias === alias) builder.reads.columns.add(name);
+  return `${alias}.${quoteIdent(name)}`;
+}
+
 // A column, or a step by step path into its JSON; keys travel as parameters.
 function fieldSql(builder: Builder, table: CatalogTable, alias: string, field: FieldRef): string {
-  let sql = `${alias}.${column(table, field.name)}`;
+  column(table, field.name);
+  let sql = qualified(builder, alias, field.name);
   for (const step of field.json) {
     const key = /^-?\d+$/.test(step.key)
       ? `${param(builder, Number(step.key))}::int`
@@ -239,7 +248,7 @@ export function project(
   for (const item of items) {
     if (item.kind === 'star') {
       for (const col of table.columns) {
-        add(`${alias}.${quoteIdent(col.name)}`, col.name);
+        add(qualified(builder, alias, col.name), col.name);
         plain.push(columns.length);
       }
     } else if (item.kind === 'column') {
@@ -304,7 +313,7 @@ function relationshipSource(
       from: `${quoteTable(child)} ${alias}`,
       where: relationship.pairs.map(
         ([childCol, parentCol]) =>
-          `${alias}.${quoteIdent(childCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
+          `${alias}.${quoteIdent(childCol)} = ${qualified(builder, parentAlias, parentCol)}`,
       ),
     };
   }
@@ -319,7 +328,7 @@ function relationshipSource(
     from: `${quoteTable(child)} ${alias} join ${quoteTable(junction.table)} ${through} on ${on}`,
     where: junction.toParent.map(
       ([junctionCol, parentCol]) =>
-        `${through}.${quoteIdent(junctionCol)} = ${parentAlias}.${quoteIdent(parentCol)}`,
+        `${through}.${quoteIdent(junctionCol)} = ${qualified(builder, parentAlias, parentCol)}`,
     ),
   };
 }
@@ -433,7 +442,7 @@ export function capped(level: Level, maxRows: number): Level {
 }
 
 export function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
-  return { snapshot, query, params: [], aliases: 0 };
+  return { snapshot, query, params: [], aliases: 0, reads: null };
 }
 
 export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {

@@ -30,7 +30,13 @@ function writeWrap(
   options: WriteOptions & { countInserted?: boolean },
 ): string {
   if (!options.returning) return write;
+  // The write returns only the columns its answer reads, as PostgREST does: a role granted
+  // some columns of a table can still write and read those back.
+  const reads = { alias: 't0', columns: new Set<string>() };
+  builder.reads = reads;
   const projection = project(builder, table, 't0', builder.query.select, []);
+  builder.reads = null;
+  const returned = [...reads.columns].map((name) => `t0.${quoteIdent(name)}`);
   const where = projection.innerConditions.length
     ? ` where ${projection.innerConditions.join(' and ')}`
     : '';
@@ -41,7 +47,7 @@ function writeWrap(
     : 'null';
   const rows = `select ${projection.columns.join(', ') || 'null'} from pgrst_source t0${projection.joins.join('')}${where}${groupSql(projection)}`;
   return (
-    `with pgrst_source as (${write} returning t0.*${marker}) ` +
+    `with pgrst_source as (${write} returning ${returned.join(', ') || '1'}${marker}) ` +
     `select (select count(*) from pgrst_source) as n, ${inserted} as inserted, ` +
     `(select coalesce(json_agg(x), '[]'::json)::text from (${rows}) x) as body`
   );

@@ -233,14 +233,14 @@ describe('the private typing channel', () => {
       const sent = await member.send({
         type: 'broadcast',
         event: 'typing',
-        payload: { user_id: ana.id, username: ana.email },
+        payload: { user_id: ana.id, username: 'Ana' },
       });
       assert.equal(sent, 'ok');
     } finally {
       console.warn = warn;
     }
     await betoInbox.waitFor((items) => items.length >= 1, 'the HTTP broadcast');
-    assert.deepEqual(betoInbox.items, [{ user_id: ana.id, username: ana.email }]);
+    assert.deepEqual(betoInbox.items, [{ user_id: ana.id, username: 'Ana' }]);
     await Promise.all([ana, beto, carla].map((a) => a.client.removeAllChannels()));
   });
 

@@ -182,10 +182,10 @@ describe('a server restart', () => {
       await anaTyping.send({
         type: 'broadcast',
         event: 'typing',
-        payload: { user_id: ana.id, username: ana.email },
+        payload: { user_id: ana.id, username: 'Ana' },
       });
       await typing.waitFor((items) => items.length === 1, 'the typing event after the restart');
-      assert.deepEqual(typing.items, [{ user_id: ana.id, username: ana.email }]);
+      assert.deepEqual(typing.items, [{ user_id: ana.id, username: 'Ana' }]);
     } finally {
       await beto.client.removeAllChannels();
       await ana.client.removeAllChannels();

@@ -32,12 +32,12 @@ describe('users', () => {
   test('a column list keeps its names and order', async () => {
     const { data, error } = await ana.client
       .from('users')
-      .select('id, email, name')
+      .select('id, role, name')
       .eq('id', ana.id)
       .single();
     assert.ifError(error);
-    assert.deepEqual(Object.keys(data ?? {}), ['id', 'email', 'name']);
-    assert.deepEqual(data, { id: ana.id, email: ana.email, name: 'Ana' });
+    assert.deepEqual(Object.keys(data ?? {}), ['id', 'role', 'name']);
+    assert.deepEqual(data, { id: ana.id, role: 'user', name: 'Ana' });
   });
 
   test('an update that asks for nothing back answers 204 with no data, and the row changes', async () => {
@@ -52,16 +52,15 @@ describe('users', () => {
     assert.deepEqual(data, { name: 'Ana B', bio: 'Hola' });
   });
 
-  test('the whole table in descending order, as the administration panel reads it', async () => {
+  test('the whole list in descending order, as the administration panel reads it', async () => {
     // Only an administrator reads every row.
     assert.ifError((await service.from('users').update({ role: 'admin' }).eq('id', ana.id)).error);
     const { data, error } = await ana.client
-      .from('users')
-      .select('*')
+      .rpc('admin_users')
       .order('created_at', { ascending: false });
     assert.ifError(error);
     assert.deepEqual(
-      data?.map((row) => row.id),
+      data?.map((row: { id: string }) => row.id),
       [beto.id, ana.id],
     );
     assert.equal(typeof data?.[0].created_at, 'string');
@@ -169,9 +168,7 @@ describe('groups, memberships and messages', () => {
     );
     const { data, error } = await beto.client
       .from('messages')
-      .select(
-        'id, content, created_at, user_id, edited, is_deleted, users(name, email, avatar_url)',
-      )
+      .select('id, content, created_at, user_id, edited, is_deleted, users(name, avatar_url)')
       .eq('group_id', groupId)
       .order('created_at', { ascending: true });
     assert.ifError(error);
@@ -188,7 +185,7 @@ describe('groups, memberships and messages', () => {
         content: 'Hola',
         edited: false,
         is_deleted: false,
-        users: { name: 'Ana B', email: ana.email, avatar_url: null },
+        users: { name: 'Ana B', avatar_url: null },
       },
     );
   });

@@ -72,7 +72,8 @@ describe('the users row', () => {
     const named = await signUp('María José');
     const unnamed = await signUp();
     const columns = 'id, email, name, bio, avatar_url, role, is_active, created_at';
-    const row = ok(await named.client.from('users').select(columns).eq('id', named.id).single());
+    // The address is the service's to read: the account itself has it from its session.
+    const row = ok(await service.from('users').select(columns).eq('id', named.id).single());
     const { created_at: createdAt, ...rest } = row;
     assert.deepEqual(rest, {
       id: named.id,
@@ -326,18 +327,16 @@ describe('messages', () => {
     const rows = ok(
       await ana.client
         .from('messages')
-        .select(
-          'id, content, created_at, user_id, edited, is_deleted, users(name, email, avatar_url)',
-        )
+        .select('id, content, created_at, user_id, edited, is_deleted, users(name, avatar_url)')
         .eq('group_id', room)
         .order('created_at', { ascending: true }),
     );
     assert.deepEqual(
       rows.map((r) => [r.content, r.edited, r.is_deleted, r.users]),
       [
-        ['primero', false, false, { name: 'Beto', email: beto.email, avatar_url: null }],
-        ['segundo', false, false, { name: 'Ana', email: ana.email, avatar_url: null }],
-        ['tercero', false, false, { name: 'Beto', email: beto.email, avatar_url: null }],
+        ['primero', false, false, { name: 'Beto', avatar_url: null }],
+        ['segundo', false, false, { name: 'Ana', avatar_url: null }],
+        ['tercero', false, false, { name: 'Beto', avatar_url: null }],
       ],
     );
   });

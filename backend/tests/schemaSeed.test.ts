@@ -55,13 +55,13 @@ test('a new user finds the seed communities and can read their chat once joined'
   );
   const messages = await student
     .from('messages')
-    .select('content, created_at, users(name, email)')
+    .select('content, created_at, users(name)')
     .eq('group_id', math.id)
     .order('created_at', { ascending: true });
   assert.ifError(messages.error);
   assert.ok(messages.data.length > 0);
   for (const message of messages.data) {
-    assert.deepEqual(message.users, { name: 'Vandrel', email: SEED_EMAIL });
+    assert.deepEqual(message.users, { name: 'Vandrel' });
     assert.ok(Date.parse(message.created_at) < Date.now());
   }
 });

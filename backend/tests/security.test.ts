@@ -216,32 +216,58 @@ function refused(outcome: Outcome): boolean {
   return outcome.data === null || (Array.isArray(outcome.data) && outcome.data.length === 0);
 }
 
+// What a user may read of a users row: asking for the e-mail (or *) would be refused before the
+// update's own checks ran.
+const USER_COLUMNS = 'id, name, bio, avatar_url, role, is_active, created_at';
+
 const attacks: Attack[] = [
   {
     name: 'promote self to administrator',
     mustError: true,
-    run: () => mallory.client.from('users').update({ role: 'admin' }).eq('id', mallory.id).select(),
+    run: () =>
+      mallory.client
+        .from('users')
+        .update({ role: 'admin' })
+        .eq('id', mallory.id)
+        .select(USER_COLUMNS),
   },
   {
     name: 'unblock self',
     mustError: true,
-    run: () => bruno.client.from('users').update({ is_active: true }).eq('id', bruno.id).select(),
+    run: () =>
+      bruno.client
+        .from('users')
+        .update({ is_active: true })
+        .eq('id', bruno.id)
+        .select(USER_COLUMNS),
   },
   {
     name: 'block another user',
     run: () =>
-      mallory.client.from('users').update({ is_active: false }).eq('id', alice.id).select(),
+      mallory.client
+        .from('users')
+        .update({ is_active: false })
+        .eq('id', alice.id)
+        .select(USER_COLUMNS),
   },
   {
     name: "change another user's name",
     run: () =>
-      mallory.client.from('users').update({ name: 'Hackeada' }).eq('id', alice.id).select(),
+      mallory.client
+        .from('users')
+        .update({ name: 'Hackeada' })
+        .eq('id', alice.id)
+        .select(USER_COLUMNS),
   },
   {
     name: 'change own e-mail in the users row',
     mustError: true,
     run: () =>
-      mallory.client.from('users').update({ email: alice.email }).eq('id', mallory.id).select(),
+      mallory.client
+        .from('users')
+        .update({ email: alice.email })
+        .eq('id', mallory.id)
+        .select(USER_COLUMNS),
   },
   {
     name: "read another user's reminders",
@@ -603,7 +629,7 @@ describe('what the app needs still works', () => {
     const rows = ok(
       await mallory.client
         .from('messages')
-        .select('content, user_id, users(name, email, avatar_url)')
+        .select('content, user_id, users(name, avatar_url)')
         .eq('group_id', sharedGroup)
         .order('created_at', { ascending: true }),
     );
@@ -816,16 +842,16 @@ describe('a web page or a stranger gets nothing', () => {
 
   test('users rows: own, co-members and authors one can read; administrators all', async () => {
     const stranger = await signUp('Dora');
-    const emails = async (account: Account) =>
-      ok(await account.client.from('users').select('email').order('email')).map(
-        (row) => row.email as string,
-      );
-    const sorted = (...accounts: { email: string }[]) => accounts.map((a) => a.email).sort();
+    const ids = async (account: Account) =>
+      ok(await account.client.from('users').select('id'))
+        .map((row) => row.id as string)
+        .sort();
+    const sorted = (...accounts: { id: string }[]) => accounts.map((a) => a.id).sort();
 
-    assert.deepEqual(await emails(stranger), [stranger.email]);
-    assert.deepEqual(await emails(mallory), sorted(alice, mallory, bruno));
-    assert.equal((await emails(admin)).length, 6);
-    const direct = await stranger.client.from('users').select('email').eq('id', alice.id);
+    assert.deepEqual(await ids(stranger), [stranger.id]);
+    assert.deepEqual(await ids(mallory), sorted(alice, mallory, bruno));
+    assert.equal((await ids(admin)).length, 6);
+    const direct = await stranger.client.from('users').select('id, name').eq('id', alice.id);
     assert.deepEqual(direct.data, []);
 
     // Bruno leaves; his old message still shows him to the members, not to a stranger.
@@ -835,16 +861,16 @@ describe('a web page or a stranger gets nothing', () => {
       .eq('group_id', sharedGroup)
       .eq('user_id', bruno.id);
     try {
-      assert.deepEqual(await emails(mallory), sorted(alice, mallory, bruno));
+      assert.deepEqual(await ids(mallory), sorted(alice, mallory, bruno));
       const embedded = ok(
         await mallory.client
           .from('messages')
-          .select('content, users(name, email, avatar_url)')
+          .select('content, users(name, avatar_url)')
           .eq('id', brunoMessage)
           .single(),
       );
-      assert.equal((embedded.users as unknown as { email: string }).email, bruno.email);
-      assert.deepEqual(await emails(stranger), [stranger.email]);
+      assert.equal((embedded.users as unknown as { name: string }).name, 'Bruno');
+      assert.deepEqual(await ids(stranger), [stranger.id]);
     } finally {
       done(
         await service.from('group_members').insert({ group_id: sharedGroup, user_id: bruno.id }),

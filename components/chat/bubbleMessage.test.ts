@@ -12,15 +12,10 @@ const message = (users: Message['users']): Message => ({
 });
 
 test.each([
-  [
-    'a name',
-    { name: 'Ana', email: 'ana@x', avatar_url: 'https://x/a.jpg' },
-    'Ana',
-    'https://x/a.jpg',
-  ],
-  ['an empty name, which stays', { name: '', email: 'ana@x' }, '', null],
-  ['no name', { name: null, email: 'ana@x', avatar_url: null }, 'ana@x', null],
-  ['neither name nor e-mail', { avatar_url: '' }, 'Usuario', ''],
+  ['a name', { name: 'Ana', avatar_url: 'https://x/a.jpg' }, 'Ana', 'https://x/a.jpg'],
+  ['an empty name, which stays', { name: '' }, '', null],
+  ['no name', { name: null, avatar_url: null }, 'Usuario', null],
+  ['no name field', { avatar_url: '' }, 'Usuario', ''],
   ['no author', null, 'Usuario', null],
 ])('an author with %s', (_case, users, name, avatar) => {
   expect(toBubbleMessage(message(users))).toEqual({

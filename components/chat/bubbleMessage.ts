@@ -18,7 +18,7 @@ export function toBubbleMessage(message: Message): BubbleMessage {
     created_at: message.created_at,
     edited: message.edited,
     is_deleted: message.is_deleted,
-    name: author?.name ?? author?.email ?? UNKNOWN_AUTHOR,
+    name: author?.name ?? UNKNOWN_AUTHOR,
     avatar_url: author?.avatar_url ?? null,
   };
 }

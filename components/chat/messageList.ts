@@ -48,7 +48,6 @@ function sameMessage(a: Message, b: Message): boolean {
     a.edited === b.edited &&
     a.is_deleted === b.is_deleted &&
     a.users?.name === b.users?.name &&
-    a.users?.email === b.users?.email &&
     a.users?.avatar_url === b.users?.avatar_url
   );
 }

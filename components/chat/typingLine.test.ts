@@ -1,9 +1,19 @@
-import { createExpiry, typingNameFor } from './typingLine';
+import { createExpiry, typingDisplayName, typingNameFor } from './typingLine';
 
 test.each([
-  ['another user', { user_id: 'u2', username: 'beto@x' }, 'u1', 'beto@x'],
-  ['the user', { user_id: 'u1', username: 'ana@x' }, 'u1', null],
-  ['anyone while the user is unknown', { user_id: 'u1', username: 'ana@x' }, '', 'ana@x'],
+  ['a name', 'Ana', 'Ana'],
+  ['no name', null, 'Usuario'],
+  ['no profile read', undefined, 'Usuario'],
+  ['an empty name', '', 'Usuario'],
+  ['a name of spaces', '   ', 'Usuario'],
+])('the user with %s types as', (_case, name, shown) => {
+  expect(typingDisplayName(name)).toBe(shown);
+});
+
+test.each([
+  ['another user', { user_id: 'u2', username: 'Beto' }, 'u1', 'Beto'],
+  ['the user', { user_id: 'u1', username: 'Ana' }, 'u1', null],
+  ['anyone while the user is unknown', { user_id: 'u1', username: 'Ana' }, '', 'Ana'],
   ['a payload without a name', { user_id: 'u2' }, 'u1', null],
 ])('an event from %s', (_case, event, me, shown) => {
   expect(typingNameFor(event, me)).toBe(shown);

@@ -15,6 +15,7 @@ import { CounterCard } from '../../components/account/CounterCard';
 import { showAlert } from '../../components/ui/alert';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { listUsers } from '../../services/adminUsers';
 import { supabase } from '../../services/supabase';
 import { THEME } from '../../theme';
 
@@ -29,15 +30,8 @@ export default function Admin() {
   const [search, setSearch] = useState('');
 
   const loadUsers = useCallback(async () => {
-    try {
-      const { data, error } = await supabase
-        .from('users')
-        .select('*')
-        .order('created_at', { ascending: false });
-      setUsers(error || !data ? [] : (data as AdminUser[]));
-    } catch {
-      setUsers([]);
-    }
+    const { data } = await listUsers();
+    setUsers(data);
   }, []);
 
   // Once, when the screen is created: a later change of the own role keeps the panel open.

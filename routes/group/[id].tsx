@@ -23,7 +23,12 @@ import {
   messageFromRow,
 } from '../../components/chat/messageList';
 import { TypingIndicator } from '../../components/chat/TypingIndicator';
-import { createExpiry, TYPING_EXPIRY_MS, typingNameFor } from '../../components/chat/typingLine';
+import {
+  createExpiry,
+  TYPING_EXPIRY_MS,
+  typingDisplayName,
+  typingNameFor,
+} from '../../components/chat/typingLine';
 import { useChatChannels } from '../../components/chat/useChatChannels';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
@@ -40,6 +45,7 @@ import {
   updateMessage,
   type Message,
 } from '../../services/messages';
+import { getProfile } from '../../services/profile';
 import { getCurrentUser } from '../../services/session';
 import { THEME } from '../../theme';
 
@@ -103,6 +109,8 @@ function GroupChatRoom() {
 
   const alive = useRef(true);
   const userIdRef = useRef('');
+  // What the typing events name the user by; read with the room.
+  const ownName = useRef(typingDisplayName(null));
   const list = useRef<FlatList<Message>>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // Rows that arrive after the first load fade in; ids leave the set once drawn.
@@ -183,7 +191,11 @@ function GroupChatRoom() {
       const found = data?.find((g) => String(g.id) === groupId);
       if (found && alive.current) setGroup(found);
     };
-    await Promise.all([loadUser(), loadMessages(), loadGroup()]);
+    const loadName = async () => {
+      const { data } = await getProfile();
+      if (data) ownName.current = typingDisplayName(data.name);
+    };
+    await Promise.all([loadUser(), loadMessages(), loadGroup(), loadName()]);
     if (alive.current) setLoading(false);
   }, [groupId, goBack, mergeIn]);
 
@@ -260,7 +272,7 @@ function GroupChatRoom() {
       setInput(text);
       const { user } = await getCurrentUser();
       if (!user) return;
-      sendTyping({ user_id: user.id, username: user.email ?? '' });
+      sendTyping({ user_id: user.id, username: ownName.current });
     },
     [sendTyping],
   );
