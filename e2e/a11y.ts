@@ -35,7 +35,7 @@ async function settled(page: Page): Promise<void> {
     .waitForFunction(
       () => {
         const dialogsReady = Array.from(document.querySelectorAll('[aria-modal="true"]')).every(
-          (element) => element.getAttribute('role') === 'dialog',
+          (element) => ['dialog', 'alertdialog'].includes(element.getAttribute('role') ?? ''),
         );
         const fading = Array.from(
           document.querySelectorAll<HTMLElement>('[style*="opacity"]'),

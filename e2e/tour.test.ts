@@ -281,7 +281,8 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     for (const page of [ana, beto]) {
       await expect(page.getByText('El parcial es mañana a las 18')).toBeVisible();
     }
-    await expect(ana.getByText('Beto', { exact: true })).toBeVisible();
+    // The author's name over Beto's message, not the typing line's.
+    await expect(ana.getByLabel('Mensajes').getByText('Beto', { exact: true })).toBeVisible();
     await screen(beto, 'chat-conversation');
 
     await longPress(ana, 'El parcial es mañana a las 18');
