@@ -25,6 +25,8 @@ export interface Builder {
   query: ParsedQuery;
   params: unknown[];
   aliases: number;
+  // Rows an embedded to-many list holds at most, like the root rows; 0 for no cap.
+  embedMaxRows: number;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -354,7 +356,7 @@ function childSelect(
   const sql =
     `select ${projection.columns.join(', ') || 'null'} from ${source.from}${projection.joins.join('')}` +
     ` where ${where.join(' and ')}${groupSql(projection)}${orderSql(builder, child, alias, level.order)}` +
-    (single ? ' limit 1' : limitSql(builder, level));
+    (single ? ' limit 1' : limitSql(builder, capped(level, builder.embedMaxRows)));
   return { sql, keys: projection.keys, alias };
 }
 
@@ -432,8 +434,12 @@ export function capped(level: Level, maxRows: number): Level {
   return { ...level, limit: maxRows };
 }
 
-export function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
-  return { snapshot, query, params: [], aliases: 0 };
+export function newBuilder(
+  snapshot: CatalogSnapshot,
+  query: ParsedQuery,
+  embedMaxRows = 0,
+): Builder {
+  return { snapshot, query, params: [], aliases: 0, embedMaxRows };
 }
 
 export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
@@ -442,14 +448,16 @@ export function rootWhere(builder: Builder, table: CatalogTable, alias: string):
   );
 }
 
-// Rows as one JSON array text, plus their number, for the root table.
+// Each root row as one JSON text (column j): the answer is read row by row, never built whole.
 function wrap(inner: string): string {
-  return `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (${inner}) x`;
+  return `select row_to_json(x)::text as j from (${inner}) x`;
 }
 
 export interface ReadOptions {
   // At most this many rows, the first ones in the asked order; 0 for no cap.
   maxRows: number;
+  // The cap of embedded to-many lists, when it differs from maxRows.
+  embedMaxRows?: number;
 }
 
 // The root SELECT over a source (a table, or a function's rows), before paging.
@@ -475,7 +483,7 @@ export function buildRead(
   options: ReadOptions,
   from: Built | null = null,
 ): Built {
-  const builder = newBuilder(snapshot, query);
+  const builder = newBuilder(snapshot, query, options.embedMaxRows ?? options.maxRows);
   if (from) builder.params.push(...from.params);
   const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   const level = capped(levelAt(builder, []), options.maxRows);

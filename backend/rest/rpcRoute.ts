@@ -6,7 +6,9 @@ import type { Caller } from '../http/requestAuth';
 import { findTable } from './catalog';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { RestError, restErrors } from './restErrors';
+import { readRows } from './answerSize';
 import {
+  budgetOf,
   bodyText,
   isRecord,
   JSON_HEADERS,
@@ -82,21 +84,35 @@ export async function callFunction(
   // A table made after the catalog was read: one fresh look, as for a table's name.
   if (fn.returnTable && !findTable(snapshot, fn.returnTable.schema, fn.returnTable.name))
     snapshot = await ctx.catalog.reload();
+  const limits = ctx.settings.rest;
   const call = buildRpc(snapshot, fn, args, query, {
     maxRows: ctx.settings.maxRows,
     count: prefs.count !== null,
+    maxBytes: limits.maxResponseBytes,
   });
   const object = wantsObject(req);
+  const budget = budgetOf(limits, caller.role);
   if (call.kind === 'rows') {
-    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
-      const rows = await run(client, call.read);
-      const total = call.count ? (await run(client, call.count)).count : null;
-      return { ...rows, total };
-    });
+    const result = await ctx.db.withClaims(
+      caller.role,
+      caller.claims,
+      async (client, spent) => {
+        const rows = await readRows(client, call.read, {
+          maxBytes: limits.maxResponseBytes,
+          budget: spent,
+        });
+        const total = call.count ? (await run(client, call.count)).count : null;
+        return { ...rows, total };
+      },
+      budget,
+    );
     return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0);
   }
-  const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
-    run(client, call.built),
+  const result = await ctx.db.withClaims(
+    caller.role,
+    caller.claims,
+    (client) => run(client, call.built, limits.maxResponseBytes),
+    budget,
   );
   if (call.kind === 'void') return sendEmpty(res, 204);
   if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
