@@ -171,7 +171,10 @@ async function route(
   const budget = budgetOf(limits, caller.role);
   if (method === 'GET' || method === 'HEAD') {
     const read = await build((snapshot, table) =>
-      buildRead(snapshot, table, query, { maxRows: ctx.settings.maxRows }),
+      buildRead(snapshot, table, query, {
+        maxRows: ctx.settings.maxRows,
+        maxBytes: limits.maxResponseBytes,
+      }),
     );
     const count = prefs.count
       ? await build((snapshot, table) => buildCount(snapshot, table, query))

@@ -137,7 +137,7 @@ export function buildRpc(
       snapshot,
       table,
       query,
-      { maxRows: 1, embedMaxRows: options.maxRows },
+      { maxRows: 1, embedMaxRows: options.maxRows, maxBytes: options.maxBytes },
       call,
     );
     return {
@@ -151,7 +151,13 @@ export function buildRpc(
   }
   return {
     kind: 'rows',
-    read: buildRead(snapshot, table, query, { maxRows: options.maxRows }, call),
+    read: buildRead(
+      snapshot,
+      table,
+      query,
+      { maxRows: options.maxRows, maxBytes: options.maxBytes },
+      call,
+    ),
     count: options.count ? countOf(buildCount(snapshot, table, query, call)) : null,
   };
 }

@@ -67,7 +67,10 @@ export function buildInsert(
   rows: Record<string, unknown>[],
   options: InsertOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query, options.embedMaxRows);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   let names = query.columns;
   if (!names) {
     names = Object.keys(rows[0] ?? {});
@@ -125,7 +128,10 @@ export function buildUpdate(
   patch: Record<string, unknown>,
   options: WriteOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query, options.embedMaxRows);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   const names = Object.keys(patch);
   for (const name of names)
     if (!table.columnNames.has(name)) throw restErrors.unknownBodyColumn(table.name, name);
@@ -145,7 +151,10 @@ export function buildDelete(
   query: ParsedQuery,
   options: WriteOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query, options.embedMaxRows);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   const where = rootWhere(builder, table, 't0');
   if (!where.length) throw restErrors.missingWhere('DELETE');
   const write = `delete from ${quoteTable(table)} as t0 where ${where.join(' and ')}`;
