@@ -28,12 +28,11 @@ function limitLiteral(maxBytes: number): number {
   return Math.floor(maxBytes);
 }
 
-// Rows of one JSON text column (j), each with its size; a row over the limit comes back as null.
-// OFFSET 0 keeps the planner from computing j once per mention.
-function sizedRows(built: Statement, maxBytes: number): string {
-  const within =
-    maxBytes > 0 ? `case when octet_length(r.j) <= ${limitLiteral(maxBytes)} then r.j end` : 'r.j';
-  return `select ${within} as j, octet_length(r.j) as size from (${built.sql} offset 0) r`;
+// Rows of one JSON text column (j); a row over the limit comes back as null (row_to_json never
+// is), so it never leaves the database. OFFSET 0 keeps the planner from building j twice.
+function boundedRows(built: Statement, maxBytes: number): string {
+  if (maxBytes <= 0) return built.sql;
+  return `select case when octet_length(r.j) <= ${limitLiteral(maxBytes)} then r.j end as j from (${built.sql} offset 0) r`;
 }
 
 // The rows of a read as one JSON array text, and their number.
@@ -42,18 +41,19 @@ export async function readRows(
   built: Statement,
   limits: AnswerLimits,
 ): Promise<{ count: number; body: string }> {
-  const reader = new PortalRows(client, sizedRows(built, limits.maxBytes), built.params);
+  const reader = new PortalRows(client, boundedRows(built, limits.maxBytes), built.params);
   const parts: string[] = [];
   let bytes = 2;
   let size = FIRST_CHUNK;
   for (;;) {
     const started = performance.now();
     const chunk = await reader.next(size);
-    for (const [text, length] of chunk.rows) {
-      bytes += Number(length) + (parts.length > 0 ? 1 : 0);
+    for (const [text] of chunk.rows) {
+      if (text === null) throw restErrors.answerTooLarge(limits.maxBytes);
+      bytes += Buffer.byteLength(text) + (parts.length > 0 ? 1 : 0);
       if (limits.maxBytes > 0 && bytes > limits.maxBytes)
         throw restErrors.answerTooLarge(limits.maxBytes);
-      parts.push(text ?? 'null');
+      parts.push(text);
     }
     if (!chunk.more) break;
     limits.budget.check();

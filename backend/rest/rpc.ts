@@ -117,7 +117,7 @@ export function buildRpc(
     return {
       kind: 'rows',
       read: {
-        sql: `select to_json(x)::text as j from (select * from ${call.sql} x${cap}) x`,
+        sql: `select coalesce(to_json(x)::text, 'null') as j from (select * from ${call.sql} x${cap}) x`,
         params: call.params,
       },
       count: options.count

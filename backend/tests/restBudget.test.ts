@@ -65,6 +65,8 @@ describe('answers, embedded lists and writes', () => {
       insert into public.rooms values (1, 'fat'), (2, 'busy'), (3, 'empty');
       insert into public.notes select n, 1, 1 from generate_series(1, 200) n;
       insert into public.notes select 1000 + n, 2, 2 from generate_series(1, 1500) n;
+      create function public.some_numbers() returns setof int
+        language sql stable as $$ values (1), (null), (3) $$;
       create function public.room_notes(room int) returns setof public.notes
         language sql stable as $$ select * from public.notes where room_id = room order by id $$;
     `);
@@ -110,6 +112,12 @@ describe('answers, embedded lists and writes', () => {
       await aliceReads();
     });
   }
+
+  test("a function's scalar rows come one by one, nulls included", async () => {
+    const { data, error } = await alice.client.rpc('some_numbers');
+    assert.ifError(error);
+    assert.deepEqual(data, [1, null, 3]);
+  });
 
   test('the write whose answer was too large kept nothing', async () => {
     const kept = await backend.internals.db.query('select 1 from public.notes where room_id = 3');
