@@ -67,7 +67,7 @@ export function preferences(req: IncomingMessage): Preferences {
 }
 
 // The statement time a role's request gets, as the hosted roles' statement timeouts.
-export function budgetOf(limits: RestLimitSettings, role: DbRole): ClaimsOptions {
+export function timeoutOf(limits: RestLimitSettings, role: DbRole): ClaimsOptions {
   return { timeoutMs: limits.statementTimeoutMs[role] };
 }
 

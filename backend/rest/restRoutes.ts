@@ -5,17 +5,17 @@ import type { PoolClient } from 'pg';
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
+import { checkBodySize, readRows } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
-import { checkBodySize, readRows } from './answerSize';
 import {
   bodyObject,
-  budgetOf,
   bodyRows,
   JSON_HEADERS,
   type Preferences,
   preferences,
   sendRows,
+  timeoutOf,
   unwrapSingle,
   wantsObject as acceptsObject,
 } from './restRequest';
@@ -168,7 +168,7 @@ async function route(
   };
 
   const limits = ctx.settings.rest;
-  const budget = budgetOf(limits, caller.role);
+  const timeout = timeoutOf(limits, caller.role);
   if (method === 'GET' || method === 'HEAD') {
     const read = await build((snapshot, table) =>
       buildRead(snapshot, table, query, {
@@ -182,18 +182,18 @@ async function route(
     const result = await ctx.db.withClaims(
       caller.role,
       caller.claims,
-      async (client, spent) => {
+      async (client, budget) => {
         const rows = await readRows(client, read, {
           maxBytes: limits.maxResponseBytes,
-          budget: spent,
+          budget,
         });
-        spent.check();
+        budget.check();
         const total = count
           ? await countRows(client, count, prefs.count, ctx.settings.maxRows)
           : null;
         return { ...rows, total };
       },
-      budget,
+      timeout,
     );
     return sendRows(res, method, wantsObject, result, query.levels.get('')?.offset ?? 0);
   }
@@ -254,7 +254,7 @@ async function route(
       return result;
     };
     const result = await withRollback(prefs.rollback, (fn) =>
-      ctx.db.withClaims(caller.role, caller.claims, fn, budget),
+      ctx.db.withClaims(caller.role, caller.claims, fn, timeout),
     )(write);
     // An upsert whose every row existed updated them all: 200, as the hosted API answers.
     const upsertedOnly = prefs.resolution !== null && result.inserted === 0 && result.count > 0;

@@ -8,7 +8,6 @@ import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { RestError, restErrors } from './restErrors';
 import { readRows } from './answerSize';
 import {
-  budgetOf,
   bodyText,
   isRecord,
   JSON_HEADERS,
@@ -16,6 +15,7 @@ import {
   preferences,
   run,
   sendRows,
+  timeoutOf,
   wantsObject,
 } from './restRequest';
 import { parseQuery } from './restQuery';
@@ -91,20 +91,20 @@ export async function callFunction(
     maxBytes: limits.maxResponseBytes,
   });
   const object = wantsObject(req);
-  const budget = budgetOf(limits, caller.role);
+  const timeout = timeoutOf(limits, caller.role);
   if (call.kind === 'rows') {
     const result = await ctx.db.withClaims(
       caller.role,
       caller.claims,
-      async (client, spent) => {
+      async (client, budget) => {
         const rows = await readRows(client, call.read, {
           maxBytes: limits.maxResponseBytes,
-          budget: spent,
+          budget,
         });
         const total = call.count ? (await run(client, call.count)).count : null;
         return { ...rows, total };
       },
-      budget,
+      timeout,
     );
     return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0);
   }
@@ -112,7 +112,7 @@ export async function callFunction(
     caller.role,
     caller.claims,
     (client) => run(client, call.built, limits.maxResponseBytes),
-    budget,
+    timeout,
   );
   if (call.kind === 'void') return sendEmpty(res, 204);
   if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
