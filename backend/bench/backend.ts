@@ -17,6 +17,7 @@ import type { LoadRequest, LoadResult } from './httpLoad';
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 // Whole histories are read here, past the default cap on rows per response.
 process.env.BACKEND_MAX_ROWS ??= '1000000';
+process.env.BACKEND_MAX_RESPONSE_BYTES ??= String(1024 * 1024 * 1024);
 const CONCURRENCY = [1, 8];
 
 interface Stats {

@@ -12,6 +12,15 @@ export interface Settings extends Secrets {
   // Schemas REST exposes through Accept-Profile and Content-Profile; the first is the default.
   restSchemas: string[];
   rateLimits: RateLimitSettings;
+  rest: RestLimitSettings;
+}
+
+// What one REST request may cost: the bytes of its answer, the rows of one write, and the
+// time its statements may take under each role (0: no bound).
+export interface RestLimitSettings {
+  maxResponseBytes: number;
+  maxWriteRows: number;
+  statementTimeoutMs: Record<'anon' | 'authenticated' | 'service_role', number>;
 }
 
 export const DEFAULT_REDIRECT_URLS = [
@@ -40,6 +49,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
     maxRows: parseNumber('BACKEND_MAX_ROWS', env.BACKEND_MAX_ROWS, 1000),
     restSchemas: parseList(env.BACKEND_REST_SCHEMAS) ?? ['public'],
     rateLimits: loadRateLimits(env),
+    rest: loadRestLimits(env),
   };
 }
 
@@ -98,5 +108,19 @@ function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
       env.BACKEND_EMAIL_INTERVAL_SECONDS,
       d.emailIntervalSeconds,
     ),
+  };
+}
+
+function loadRestLimits(env: NodeJS.ProcessEnv): RestLimitSettings {
+  const ms = (name: string, fallback: number) => parseNumber(name, env[name], fallback);
+  return {
+    maxResponseBytes: ms('BACKEND_MAX_RESPONSE_BYTES', 8 * 1024 * 1024),
+    maxWriteRows: ms('BACKEND_MAX_WRITE_ROWS', 1000),
+    // The hosted roles' statement timeouts; the service role has none there either.
+    statementTimeoutMs: {
+      anon: ms('BACKEND_STATEMENT_TIMEOUT_ANON_MS', 3000),
+      authenticated: ms('BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
+      service_role: ms('BACKEND_STATEMENT_TIMEOUT_SERVICE_ROLE_MS', 0),
+    },
   };
 }

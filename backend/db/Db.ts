@@ -11,13 +11,26 @@ export interface QueryOptions {
   background?: boolean;
 }
 
+// A request's time budget. PostgreSQL interrupts a statement at its statement_timeout; PGlite
+// cannot, so work that runs in steps calls check() between them.
+export interface Budget {
+  // Throws PostgreSQL's own statement-timeout error (57014) once the time is spent.
+  check(): void;
+}
+
+export interface ClaimsOptions {
+  // The transaction's statement time in ms instead of the role's own setting; 0 for none.
+  timeoutMs?: number;
+}
+
 export interface Db {
   engine: DbEngine;
   // Runs fn in one transaction under the given role and claims (transaction-local, never session-level).
   withClaims<T>(
     role: string,
     claims: JwtClaims | null,
-    fn: (client: PoolClient) => Promise<T>,
+    fn: (client: PoolClient, budget: Budget) => Promise<T>,
+    options?: ClaimsOptions,
   ): Promise<T>;
   // Runs fn in one transaction as the database owner.
   transaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T>;

@@ -5,7 +5,8 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
-import type { Db, DbEngine, JwtClaims, QueryOptions } from './Db';
+import { startBudget } from './budget';
+import type { Budget, ClaimsOptions, Db, DbEngine, JwtClaims, QueryOptions } from './Db';
 import { guardValues } from './encodeValues';
 
 export interface OpenDbOptions {
@@ -166,14 +167,19 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
 
   async function transaction<T>(
     setup: ((client: PoolClient) => Promise<unknown>) | null,
-    fn: (client: PoolClient) => Promise<T>,
+    fn: (client: PoolClient, budget: Budget) => Promise<T>,
+    timeoutMs = 0,
   ): Promise<T> {
     const client = await connect();
     let broken = false;
     try {
       await client.query('BEGIN');
       if (setup) await setup(client);
-      const result = await fn(client);
+      // Counted from here: waiting for PGlite's one connection is not the caller's own time.
+      const budget = startBudget(timeoutMs);
+      const result = await fn(client, budget);
+      // A statement PGlite could not interrupt may have run past the budget: it keeps nothing.
+      budget.check();
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -187,9 +193,20 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
   return {
     engine,
     pglite: parts.pglite,
-    withClaims<T>(role: string, claims: JwtClaims | null, fn: (client: PoolClient) => Promise<T>) {
+    withClaims<T>(
+      role: string,
+      claims: JwtClaims | null,
+      fn: (client: PoolClient, budget: Budget) => Promise<T>,
+      options: ClaimsOptions = {},
+    ) {
+      const { timeoutMs } = options;
       const setup = async (client: PoolClient) => {
-        const timeout = await roleTimeout(client, role);
+        const timeout =
+          timeoutMs === undefined
+            ? await roleTimeout(client, role)
+            : timeoutMs > 0
+              ? `${Math.ceil(timeoutMs)}ms`
+              : null;
         return client.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
                   ${timeout === null ? '' : ", set_config('statement_timeout', $3, true)"}`,
@@ -198,7 +215,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
             : [role, claims ? JSON.stringify(claims) : '', timeout],
         );
       };
-      return transaction(setup, fn);
+      return transaction(setup, fn, timeoutMs);
     },
     transaction<T>(fn: (client: PoolClient) => Promise<T>) {
       return transaction(null, fn);

@@ -99,6 +99,23 @@ export const restErrors = {
   jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired'),
   methodNotAllowed: () => new RestError(405, 'PGRST117', 'Unsupported HTTP method'),
   tooLarge: () => new RestError(413, 'PGRST413', 'Request body too large'),
+  tooManyWriteRows: (limit: number, rows: number) =>
+    new RestError(
+      413,
+      'PGRST413',
+      `A write takes at most ${limit} rows`,
+      `The request body holds ${rows} rows`,
+      'Send the rows in several requests',
+    ),
+  // Class 54 is PostgreSQL's "program limit exceeded", which the hosted API answers with 500.
+  answerTooLarge: (limit: number) =>
+    new RestError(
+      500,
+      '54000',
+      `The response is larger than the server's limit of ${limit} bytes`,
+      null,
+      'Ask for fewer rows or columns, or page through them with limit and offset',
+    ),
 };
 
 interface PgErrorLike {

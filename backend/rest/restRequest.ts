@@ -2,7 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { PoolClient } from 'pg';
 
+import type { RestLimitSettings } from '../config/settings';
+import type { ClaimsOptions, DbRole } from '../db/Db';
 import { header, readBody, sendEmpty, sendText } from '../http/respond';
+import { checkBodySize } from './answerSize';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { restErrors } from './restErrors';
 import type { Built } from './restSql';
@@ -63,15 +66,26 @@ export function preferences(req: IncomingMessage): Preferences {
   };
 }
 
+// The statement time a role's request gets, as the hosted roles' statement timeouts.
+export function timeoutOf(limits: RestLimitSettings, role: DbRole): ClaimsOptions {
+  return { timeoutMs: limits.statementTimeoutMs[role] };
+}
+
 export function wantsObject(req: IncomingMessage): boolean {
   return (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
 }
 
+// A statement of one row: n, body and (for answers that carry one) the body's size.
 export async function run(
   client: PoolClient,
   built: Built,
+  maxBytes = 0,
 ): Promise<{ count: number; body: string }> {
-  const result = await client.query<{ n: string; body: string }>(built.sql, built.params);
+  const result = await client.query<{ n: string; body: string; size?: number | null }>(
+    built.sql,
+    built.params,
+  );
+  checkBodySize(result.rows[0].size, maxBytes);
   return { count: Number(result.rows[0].n), body: result.rows[0].body };
 }
 

@@ -5,6 +5,7 @@ import type { PoolClient } from 'pg';
 import type { BackendContext } from '../context';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
+import { checkBodySize, readRows } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
 import {
@@ -13,8 +14,8 @@ import {
   JSON_HEADERS,
   type Preferences,
   preferences,
-  run,
   sendRows,
+  timeoutOf,
   unwrapSingle,
   wantsObject as acceptsObject,
 } from './restRequest';
@@ -166,31 +167,52 @@ async function route(
     }
   };
 
+  const limits = ctx.settings.rest;
+  const timeout = timeoutOf(limits, caller.role);
   if (method === 'GET' || method === 'HEAD') {
     const read = await build((snapshot, table) =>
-      buildRead(snapshot, table, query, { maxRows: ctx.settings.maxRows }),
+      buildRead(snapshot, table, query, {
+        maxRows: ctx.settings.maxRows,
+        maxBytes: limits.maxResponseBytes,
+      }),
     );
     const count = prefs.count
       ? await build((snapshot, table) => buildCount(snapshot, table, query))
       : null;
-    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
-      const rows = await run(client, read);
-      const total = count
-        ? await countRows(client, count, prefs.count, ctx.settings.maxRows)
-        : null;
-      return { ...rows, total };
-    });
+    const result = await ctx.db.withClaims(
+      caller.role,
+      caller.claims,
+      async (client, budget) => {
+        const rows = await readRows(client, read, {
+          maxBytes: limits.maxResponseBytes,
+          budget,
+        });
+        budget.check();
+        const total = count
+          ? await countRows(client, count, prefs.count, ctx.settings.maxRows)
+          : null;
+        return { ...rows, total };
+      },
+      timeout,
+    );
     return sendRows(res, method, wantsObject, result, query.levels.get('')?.offset ?? 0);
   }
 
   if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
     const returning = prefs.returnRepresentation;
+    const answer = {
+      returning,
+      embedMaxRows: ctx.settings.maxRows,
+      maxBytes: limits.maxResponseBytes,
+    };
     let built: Built | null;
     if (method === 'POST') {
       const rows = await bodyRows(req);
+      if (limits.maxWriteRows > 0 && rows.length > limits.maxWriteRows)
+        throw restErrors.tooManyWriteRows(limits.maxWriteRows, rows.length);
       built = await build((snapshot, table) =>
         buildInsert(snapshot, table, query, rows, {
-          returning,
+          ...answer,
           resolution: prefs.resolution,
           missingDefault: prefs.missingDefault,
         }),
@@ -198,12 +220,10 @@ async function route(
     } else if (method === 'PATCH') {
       const patch = await bodyObject(req);
       built = Object.keys(patch).length
-        ? await build((snapshot, table) =>
-            buildUpdate(snapshot, table, query, patch, { returning }),
-          )
+        ? await build((snapshot, table) => buildUpdate(snapshot, table, query, patch, answer))
         : null;
     } else {
-      built = await build((snapshot, table) => buildDelete(snapshot, table, query, { returning }));
+      built = await build((snapshot, table) => buildDelete(snapshot, table, query, answer));
     }
     const limited = method !== 'POST' ? prefs.maxAffected : null;
     const write = async (client: PoolClient): Promise<WriteResult> => {
@@ -214,11 +234,14 @@ async function route(
         result = { count: outcome.rowCount ?? 0, body: '', inserted: null };
       } else {
         const row = (
-          await client.query<{ n: string; inserted: string | null; body: string }>(
-            built.sql,
-            built.params,
-          )
+          await client.query<{
+            n: string;
+            inserted: string | null;
+            body: string;
+            size: number | null;
+          }>(built.sql, built.params)
         ).rows[0];
+        checkBodySize(row.size, limits.maxResponseBytes);
         result = {
           count: Number(row.n),
           body: row.body,
@@ -231,7 +254,7 @@ async function route(
       return result;
     };
     const result = await withRollback(prefs.rollback, (fn) =>
-      ctx.db.withClaims(caller.role, caller.claims, fn),
+      ctx.db.withClaims(caller.role, caller.claims, fn, timeout),
     )(write);
     // An upsert whose every row existed updated them all: 200, as the hosted API answers.
     const upsertedOnly = prefs.resolution !== null && result.inserted === 0 && result.count > 0;

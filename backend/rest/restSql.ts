@@ -27,6 +27,14 @@ export interface Builder {
   aliases: number;
   // While set, the columns of the row under this alias that the SQL reads are noted here.
   reads: { alias: string; columns: Set<string> } | null;
+  embedCaps: EmbedCaps;
+}
+
+// Bounds of embedded to-many lists (0: none): rows, like the root rows, and bytes for lists
+// whose rows embed more (where one stored value can be copied into every row).
+export interface EmbedCaps {
+  rows: number;
+  bytes: number;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -363,7 +371,7 @@ function childSelect(
   const sql =
     `select ${projection.columns.join(', ') || 'null'} from ${source.from}${projection.joins.join('')}` +
     ` where ${where.join(' and ')}${groupSql(projection)}${orderSql(builder, child, alias, level.order)}` +
-    (single ? ' limit 1' : limitSql(builder, level));
+    (single ? ' limit 1' : limitSql(builder, capped(level, builder.embedCaps.rows)));
   return { sql, keys: projection.keys, alias };
 }
 
@@ -377,7 +385,7 @@ function embedSql(
   const relationship = resolveRelationship(builder.snapshot, parent, item);
   const { sql } = childSelect(builder, relationship, parentAlias, item, path, !relationship.toMany);
   const expr = relationship.toMany
-    ? `(select coalesce(json_agg(e), '[]'::json) from (${sql}) e)`
+    ? `(select coalesce(json_agg(e), '[]'::json) from (${boundedList(builder, item, sql)}) e)`
     : `(select row_to_json(e) from (${sql}) e)`;
   if (!item.inner) return { expr, inner: null };
   const innerAlias = nextAlias(builder);
@@ -389,6 +397,21 @@ function embedSql(
     ),
   ].join(' and ');
   return { expr, inner: `exists (select 1 from ${source.from} where ${innerWhere})` };
+}
+
+// A list whose rows embed more can copy one large value into each of its rows, so it could grow
+// far past the answer's limit inside the database before anything is counted. Its rows are
+// first measured one at a time (only their sizes are kept), and only the rows up to the first
+// that passes the limit are built into the list: a list that did not fit still comes out larger
+// than the limit, and the answer that holds it is refused whole.
+function boundedList(builder: Builder, item: EmbedItem, sql: string): string {
+  const limit = Math.floor(builder.embedCaps.bytes);
+  if (limit <= 0 || !item.items.some((child) => child.kind === 'embed')) return sql;
+  const sizes = `select octet_length(row_to_json(c)::text) as l from (${sql}) c`;
+  const fitting =
+    `select count(*) from (select sum(s.l) over (rows unbounded preceding) - s.l as before` +
+    ` from (${sizes}) s) w where w.before <= ${limit}`;
+  return `select * from (${sql}) c limit (${fitting})`;
 }
 
 // ...users(name, email): the columns of a to-one embed, read through a lateral join.
@@ -441,8 +464,12 @@ export function capped(level: Level, maxRows: number): Level {
   return { ...level, limit: maxRows };
 }
 
-export function newBuilder(snapshot: CatalogSnapshot, query: ParsedQuery): Builder {
-  return { snapshot, query, params: [], aliases: 0, reads: null };
+export function newBuilder(
+  snapshot: CatalogSnapshot,
+  query: ParsedQuery,
+  embedCaps: EmbedCaps = { rows: 0, bytes: 0 },
+): Builder {
+  return { snapshot, query, params: [], aliases: 0, reads: null, embedCaps };
 }
 
 export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
@@ -451,14 +478,18 @@ export function rootWhere(builder: Builder, table: CatalogTable, alias: string):
   );
 }
 
-// Rows as one JSON array text, plus their number, for the root table.
+// Each root row as one JSON text (column j): the answer is read row by row, never built whole.
 function wrap(inner: string): string {
-  return `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (${inner}) x`;
+  return `select row_to_json(x)::text as j from (${inner}) x`;
 }
 
 export interface ReadOptions {
   // At most this many rows, the first ones in the asked order; 0 for no cap.
   maxRows: number;
+  // The cap of embedded to-many lists, when it differs from maxRows.
+  embedMaxRows?: number;
+  // The answer's bytes at most (0: no bound), which embedded lists are held to as well.
+  maxBytes?: number;
 }
 
 // The root SELECT over a source (a table, or a function's rows), before paging.
@@ -484,7 +515,10 @@ export function buildRead(
   options: ReadOptions,
   from: Built | null = null,
 ): Built {
-  const builder = newBuilder(snapshot, query);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows ?? options.maxRows,
+    bytes: options.maxBytes ?? 0,
+  });
   if (from) builder.params.push(...from.params);
   const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   const level = capped(levelAt(builder, []), options.maxRows);

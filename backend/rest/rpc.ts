@@ -1,3 +1,4 @@
+import { sizedBody } from './answerSize';
 import { type CatalogSnapshot, type CatalogTable, findTable } from './catalog';
 import { RestError } from './restErrors';
 import type { ParsedQuery } from './restQuery';
@@ -88,12 +89,20 @@ const countOf = (rows: Built): Built => ({
   params: rows.params,
 });
 
+// One value as a one-row answer, its body bounded like any answer.
+function valueAnswer(value: string, params: unknown[], maxBytes: number): Built {
+  return {
+    sql: `with pgrst_answer as materialized (select 1 as n, ${value} as body) select n, ${sizedBody(maxBytes)} from pgrst_answer`,
+    params,
+  };
+}
+
 export function buildRpc(
   snapshot: CatalogSnapshot,
   fn: CatalogFunction,
   args: Record<string, unknown> | { body: unknown },
   query: ParsedQuery,
-  options: { maxRows: number; count: boolean },
+  options: { maxRows: number; count: boolean; maxBytes: number },
 ): RpcCall {
   const call = callSql(fn, args);
   if (fn.returnType === 'void') {
@@ -108,7 +117,7 @@ export function buildRpc(
     return {
       kind: 'rows',
       read: {
-        sql: `select count(*) as n, coalesce(json_agg(x), '[]'::json)::text as body from (select * from ${call.sql} x${cap}) x`,
+        sql: `select coalesce(to_json(x)::text, 'null') as j from (select * from ${call.sql} x${cap}) x`,
         params: call.params,
       },
       count: options.count
@@ -119,23 +128,36 @@ export function buildRpc(
   if (!table) {
     return {
       kind: 'value',
-      built: { sql: `select 1 as n, to_json(${call.sql})::text as body`, params: call.params },
+      built: valueAnswer(`to_json(${call.sql})::text`, call.params, options.maxBytes),
     };
   }
   if (!fn.returnsSet) {
     // One composite row, shaped by select like any row, answered as an object.
-    const read = buildRead(snapshot, table, query, { maxRows: 1 }, call);
+    const read = buildRead(
+      snapshot,
+      table,
+      query,
+      { maxRows: 1, embedMaxRows: options.maxRows, maxBytes: options.maxBytes },
+      call,
+    );
     return {
       kind: 'value',
-      built: {
-        sql: `select 1 as n, coalesce((select (body::json)->0 from (${read.sql}) r)::text, 'null') as body`,
-        params: read.params,
-      },
+      built: valueAnswer(
+        `coalesce((select r.j from (${read.sql}) r limit 1), 'null')`,
+        read.params,
+        options.maxBytes,
+      ),
     };
   }
   return {
     kind: 'rows',
-    read: buildRead(snapshot, table, query, { maxRows: options.maxRows }, call),
+    read: buildRead(
+      snapshot,
+      table,
+      query,
+      { maxRows: options.maxRows, maxBytes: options.maxBytes },
+      call,
+    ),
     count: options.count ? countOf(buildCount(snapshot, table, query, call)) : null,
   };
 }

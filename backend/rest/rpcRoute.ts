@@ -6,6 +6,7 @@ import type { Caller } from '../http/requestAuth';
 import { findTable } from './catalog';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { RestError, restErrors } from './restErrors';
+import { readRows } from './answerSize';
 import {
   bodyText,
   isRecord,
@@ -14,6 +15,7 @@ import {
   preferences,
   run,
   sendRows,
+  timeoutOf,
   wantsObject,
 } from './restRequest';
 import { parseQuery } from './restQuery';
@@ -82,21 +84,35 @@ export async function callFunction(
   // A table made after the catalog was read: one fresh look, as for a table's name.
   if (fn.returnTable && !findTable(snapshot, fn.returnTable.schema, fn.returnTable.name))
     snapshot = await ctx.catalog.reload();
+  const limits = ctx.settings.rest;
   const call = buildRpc(snapshot, fn, args, query, {
     maxRows: ctx.settings.maxRows,
     count: prefs.count !== null,
+    maxBytes: limits.maxResponseBytes,
   });
   const object = wantsObject(req);
+  const timeout = timeoutOf(limits, caller.role);
   if (call.kind === 'rows') {
-    const result = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
-      const rows = await run(client, call.read);
-      const total = call.count ? (await run(client, call.count)).count : null;
-      return { ...rows, total };
-    });
+    const result = await ctx.db.withClaims(
+      caller.role,
+      caller.claims,
+      async (client, budget) => {
+        const rows = await readRows(client, call.read, {
+          maxBytes: limits.maxResponseBytes,
+          budget,
+        });
+        const total = call.count ? (await run(client, call.count)).count : null;
+        return { ...rows, total };
+      },
+      timeout,
+    );
     return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0);
   }
-  const result = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
-    run(client, call.built),
+  const result = await ctx.db.withClaims(
+    caller.role,
+    caller.claims,
+    (client) => run(client, call.built, limits.maxResponseBytes),
+    timeout,
   );
   if (call.kind === 'void') return sendEmpty(res, 204);
   if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);

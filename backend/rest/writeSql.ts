@@ -1,3 +1,4 @@
+import { sizedBody } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { restErrors } from './restErrors';
 import type { ParsedQuery } from './restQuery';
@@ -19,6 +20,9 @@ import {
 
 export interface WriteOptions {
   returning: boolean;
+  // Caps of the answered rows: the rows of an embedded list, the bytes of the body (0: none).
+  embedMaxRows: number;
+  maxBytes: number;
 }
 
 // A write answers one row: n (rows written), body (their representation, or '') and, for an
@@ -47,9 +51,10 @@ function writeWrap(
     : 'null';
   const rows = `select ${projection.columns.join(', ') || 'null'} from pgrst_source t0${projection.joins.join('')}${where}${groupSql(projection)}`;
   return (
-    `with pgrst_source as (${write} returning ${returned.join(', ') || '1'}${marker}) ` +
-    `select (select count(*) from pgrst_source) as n, ${inserted} as inserted, ` +
-    `(select coalesce(json_agg(x), '[]'::json)::text from (${rows}) x) as body`
+    `with pgrst_source as (${write} returning ${returned.join(', ') || '1'}${marker}), ` +
+    `pgrst_answer as materialized (select (select count(*) from pgrst_source) as n, ${inserted} as inserted, ` +
+    `(select coalesce(json_agg(x), '[]'::json)::text from (${rows}) x) as body) ` +
+    `select n, inserted, ${sizedBody(options.maxBytes)} from pgrst_answer`
   );
 }
 
@@ -68,7 +73,10 @@ export function buildInsert(
   rows: Record<string, unknown>[],
   options: InsertOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   let names = query.columns;
   if (!names) {
     names = Object.keys(rows[0] ?? {});
@@ -126,7 +134,10 @@ export function buildUpdate(
   patch: Record<string, unknown>,
   options: WriteOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   const names = Object.keys(patch);
   for (const name of names)
     if (!table.columnNames.has(name)) throw restErrors.unknownBodyColumn(table.name, name);
@@ -146,7 +157,10 @@ export function buildDelete(
   query: ParsedQuery,
   options: WriteOptions,
 ): Built {
-  const builder = newBuilder(snapshot, query);
+  const builder = newBuilder(snapshot, query, {
+    rows: options.embedMaxRows,
+    bytes: options.maxBytes,
+  });
   const where = rootWhere(builder, table, 't0');
   if (!where.length) throw restErrors.missingWhere('DELETE');
   const write = `delete from ${quoteTable(table)} as t0 where ${where.join(' and ')}`;
