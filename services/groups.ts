@@ -58,8 +58,8 @@ export async function createGroup(values: NewGroup): Promise<ServiceResult<Group
 
 /** The whole listing, or an error: a failed read never passes for an empty list. */
 export async function getGroups(): Promise<ServiceResult<Group[]>> {
-  const { user, error: userError } = await getCurrentUser();
-  if (!user) return { data: null, error: userError ?? serviceError(NOT_SIGNED_IN) };
+  const { user } = await getCurrentUser();
+  if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
   try {
     const { data, error } = await supabase
       .from('groups')
