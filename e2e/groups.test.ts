@@ -12,6 +12,7 @@ import {
   uniqueEmail,
 } from './fixtures';
 import { expectAccessible } from './a11y';
+import { nodeClient } from '../backend/testing/clients';
 
 async function openAs(browser: Browser, session: Session): Promise<Page> {
   const context = await browser.newContext();
@@ -127,4 +128,103 @@ test('a blank name is refused in the sheet; Escape closes the alert, then the sh
   await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('');
   await expect(page.getByRole('textbox', { name: 'Descripción' })).toHaveValue('');
   await expect(page.getByRole('radio', { name: 'Estudio' })).toBeChecked();
+});
+
+test('a failed listing read says so, and "Reintentar" brings the communities', async ({
+  browser,
+}) => {
+  const name = `Reintento ${Date.now().toString(36)}`;
+  const session = await createAccount(uniqueEmail('reintento'), 'Secreta1234', 'Dana');
+  const owner = nodeClient(backendInfo().url, backendInfo().secretKey);
+  const { error } = await owner
+    .from('groups')
+    .insert({ name, description: '', category: 'social', created_by: session.user.id });
+  expect(error).toBeNull();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  let failing = true;
+  await page.route('**/rest/v1/groups*', (route) =>
+    failing
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"code":"XX000","message":"caído"}',
+        })
+      : route.fallback(),
+  );
+  await storeSession(page, session);
+  await page.goto('/groups');
+
+  await expect(page.getByText('No pudimos cargar los datos.')).toBeVisible();
+  await expect(page.getByText('Todavía no hay comunidades')).toBeHidden();
+  failing = false;
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+
+  await expect(cardOf(page, name)).toBeVisible();
+  await expect(page.getByText('No pudimos cargar los datos.')).toBeHidden();
+});
+
+test('leaving from the chat shows at once on the card, through Back and Forward too', async ({
+  browser,
+}) => {
+  const name = `Idas y vueltas ${Date.now().toString(36)}`;
+  const owner = await createAccount(uniqueEmail('duena'), 'Secreta1234', 'Eva');
+  const session = await createAccount(uniqueEmail('viajera'), 'Secreta1234', 'Fede');
+  const { error } = await nodeClient(backendInfo().url, backendInfo().secretKey)
+    .from('groups')
+    .insert({ name, description: '', category: 'social', created_by: owner.user.id });
+  expect(error).toBeNull();
+  const page = await openAs(browser, session);
+  await searchField(page).fill(name);
+
+  await page.getByRole('button', { name: `Unirse a ${name}` }).click();
+  const id = await groupIdOf(name);
+  await expect(page).toHaveURL(new RegExp(`/group/${id}$`));
+  await page.goBack();
+  await expect(membersOf(page, name)).toHaveText('1 miembro');
+  await page.goForward();
+  await expect(page).toHaveURL(new RegExp(`/group/${id}$`));
+  await page.getByRole('button', { name: 'Salir del grupo' }).click();
+  await dismissAlert(page, '¿Desea abandonar esta comunidad?', 'Salir');
+
+  // Back on the list, which the Forward above had rebuilt under the chat.
+  await expect(page).toHaveURL(/\/groups$/);
+  await expect(page.getByRole('heading', { name: 'Comunidades', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Unirse a ${name}` })).toBeVisible();
+  await expect(membersOf(page, name)).toHaveText('0 miembros');
+  await page.goForward();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/groups$/);
+  await expect(cardOf(page, name)).toBeVisible();
+});
+
+test('the floating button leaves the last card’s join button uncovered at 390×844', async ({
+  browser,
+}) => {
+  const session = await createAccount(uniqueEmail('ultima'), 'Secreta1234', 'Gabi');
+  const page = await openAs(browser, session);
+  const joins = page.getByRole('button', { name: /^(Unirse a|Abrir el chat de) / });
+  await expect(joins.first()).toBeVisible();
+  // Scrolled to the very end, as far as the list goes.
+  await page.mouse.move(195, 400);
+  const last = joins.last();
+  for (let moved = true; moved;) {
+    const before = await last.boundingBox();
+    await page.mouse.wheel(0, 5000);
+    await expect(last).toBeVisible();
+    const after = await last.boundingBox();
+    moved = before?.y !== after?.y;
+  }
+
+  const join = await last.boundingBox();
+  const add = await page.getByRole('button', { name: 'Nueva comunidad' }).boundingBox();
+  expect(join && add).toBeTruthy();
+  const overlaps =
+    join!.x < add!.x + add!.width &&
+    add!.x < join!.x + join!.width &&
+    join!.y < add!.y + add!.height &&
+    add!.y < join!.y + join!.height;
+  expect(overlaps).toBe(false);
+  await expect(last).toBeInViewport();
 });

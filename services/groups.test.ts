@@ -77,12 +77,16 @@ test('without a signed-in user every operation gives its no-user result and writ
   await supabase.auth.signOut();
   const before = [await countRows('groups'), await countRows('group_members')];
 
-  expect(await groups.getGroups()).toEqual({ data: [], error: null });
+  // Signed out is not "no communities".
+  expect(await groups.getGroups()).toEqual({
+    data: null,
+    error: { message: 'Usuario no autenticado' },
+  });
   expect(
     await groups.createGroup({ name: 'Física', description: 'x', category: 'estudio' }),
   ).toEqual({ data: null, error: { message: 'Usuario no autenticado' } });
   expect(await groups.joinGroup(id)).toEqual({ error: { message: 'Usuario no autenticado' } });
-  expect(await groups.leaveGroup(id)).toBeUndefined();
+  expect(await groups.leaveGroup(id)).toEqual({ error: { message: 'Usuario no autenticado' } });
   expect(await groups.isMember(id)).toBe(false);
 
   expect([await countRows('groups'), await countRows('group_members')]).toEqual(before);
@@ -163,7 +167,7 @@ test('leaving ends the membership and lowers the count by one', async () => {
   expect(await groups.isMember(id)).toBe(true);
   expect((await listed(id))?.members).toBe(2);
 
-  expect(await groups.leaveGroup(id)).toEqual({ data: null, error: null });
+  expect(await groups.leaveGroup(id)).toEqual({ error: null });
 
   expect(await groups.isMember(id)).toBe(false);
   expect(await listed(id)).toMatchObject({ members: 1, joined: false });
@@ -186,4 +190,79 @@ test('a blocked account creates and joins nothing, and is told so', async () => 
   expect(joined.error?.message).toBeTruthy();
   expect([await countRows('groups'), await countRows('group_members')]).toEqual(before);
   expect(await groups.isMember(id)).toBe(false);
+});
+
+/** Answers every request whose method and path match with a failure, the rest as usual. */
+function failing(method: string, path: string, answer: () => Promise<Response>) {
+  const real = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const verb = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    return verb === method && url.pathname === path ? answer() : real(input, init);
+  });
+  return () => spy.mockRestore();
+}
+
+test.each([
+  ['refused', () => Promise.resolve(new Response('{"message":"caído"}', { status: 503 }))],
+  ['cut off', () => Promise.reject(new TypeError('fetch failed'))],
+])(
+  'a creator whose membership is %s gets the community with an error, never a success',
+  async (_how, answer) => {
+    const me = await signUp('Sola');
+    const restore = failing('POST', '/rest/v1/group_members', answer);
+    let created: Awaited<ReturnType<Groups['createGroup']>>;
+    try {
+      created = await groups.createGroup({ name: 'A medias', description: '', category: 'social' });
+    } finally {
+      restore();
+    }
+
+    expect(created.error).toEqual({ message: groups.CREATED_NOT_JOINED });
+    expect(created.data).toMatchObject({ name: 'A medias', created_by: me });
+    expect(await listed(created.data!.id)).toMatchObject({ members: 0, joined: false });
+    // The card's join button then works as for any other community.
+    expect(await groups.joinGroup(created.data!.id)).toEqual({ error: null });
+    expect(await listed(created.data!.id)).toMatchObject({ members: 1, joined: true });
+  },
+);
+
+test('a failed listing read is an error, not an empty list', async () => {
+  await signUp('Desconectada');
+  const restore = failing('GET', '/rest/v1/groups', () =>
+    Promise.reject(new TypeError('fetch failed')),
+  );
+  try {
+    const { data, error } = await groups.getGroups();
+    expect(data).toBeNull();
+    expect(error?.message).toBeTruthy();
+  } finally {
+    restore();
+  }
+});
+
+test('a leave the table refuses is an error, and the membership stays', async () => {
+  const owner = await signUp('Dueña del aula');
+  const id = await seedGroup('Geografía', owner, [owner]);
+  await supabase.auth.signOut();
+  const me = await signUp('Bloqueada después');
+  expect(await groups.joinGroup(id)).toEqual({ error: null });
+  await admin.from('users').update({ is_active: false }).eq('id', me);
+
+  expect(await groups.leaveGroup(id)).toEqual({
+    error: { message: 'No pudimos sacarte de la comunidad.' },
+  });
+  expect(await memberships(id, me)).toBe(1);
+});
+
+test('leaving a community one has already left is no failure', async () => {
+  const owner = await signUp('Organizadora');
+  const id = await seedGroup('Literatura', owner, [owner]);
+  await supabase.auth.signOut();
+  await signUp('Doble salida');
+  await groups.joinGroup(id);
+
+  expect(await groups.leaveGroup(id)).toEqual({ error: null });
+  expect(await groups.leaveGroup(id)).toEqual({ error: null });
+  expect(await memberships(id)).toBe(1);
 });

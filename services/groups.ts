@@ -19,10 +19,22 @@ export interface NewGroup {
 }
 
 const NOT_SIGNED_IN = 'Usuario no autenticado';
+const NOT_READ = 'No pudimos cargar los datos.';
+const NOT_LEFT = 'No pudimos sacarte de la comunidad.';
 
+/** The community exists, yet its creator is not among its members. */
+export const CREATED_NOT_JOINED =
+  'La comunidad se creó pero no pudimos sumarte. Unite desde su tarjeta.';
+
+/**
+ * Creates a community and makes its creator a member. If the membership fails, the row is
+ * returned together with an error: no policy lets the creator delete the community again, so
+ * the outcome is reported as it is rather than as a success.
+ */
 export async function createGroup(values: NewGroup): Promise<ServiceResult<GroupRow>> {
   const { user } = await getCurrentUser();
   if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
+  let row: GroupRow;
   try {
     const { data, error } = await supabase
       .from('groups')
@@ -34,33 +46,30 @@ export async function createGroup(values: NewGroup): Promise<ServiceResult<Group
       })
       .select()
       .single<GroupRow>();
-    if (!error && data) {
-      // The creator's membership; its outcome is not reported, as the community exists anyway.
-      try {
-        await supabase.from('group_members').insert({ group_id: data.id, user_id: user.id });
-      } catch {
-        // the creator can still join like anyone else
-      }
-    }
-    return { data, error };
+    if (error || !data) return { data: null, error };
+    row = data;
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }
+  const joined = await joinGroup(row.id);
+  if (joined.error) return { data: row, error: serviceError(CREATED_NOT_JOINED) };
+  return { data: row, error: null };
 }
 
+/** The whole listing, or an error: a failed read never passes for an empty list. */
 export async function getGroups(): Promise<ServiceResult<Group[]>> {
   const { user } = await getCurrentUser();
-  if (!user) return { data: [], error: null };
+  if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
   try {
     const { data, error } = await supabase
       .from('groups')
       .select(GROUP_LISTING)
       .order('created_at', { ascending: false })
       .returns<ListedGroupRow[]>();
-    if (error || !data) return { data: [], error };
+    if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
     return { data: data.map((row) => toGroup(row, user.id)), error: null };
   } catch (thrown) {
-    return { data: [], error: toServiceError(thrown) };
+    return { data: null, error: toServiceError(thrown) };
   }
 }
 
@@ -77,20 +86,32 @@ export async function joinGroup(id: string): Promise<{ error: ServiceError | nul
   }
 }
 
-export async function leaveGroup(
-  id: string,
-): Promise<{ data: null; error: ServiceError | null } | undefined> {
+/**
+ * Ends the current user's membership. A delete that matches no row (refused by the policies,
+ * or already gone) is checked against the table, so a refusal is never taken for a success.
+ */
+export async function leaveGroup(id: string): Promise<{ error: ServiceError | null }> {
   const { user } = await getCurrentUser();
-  if (!user) return undefined;
+  if (!user) return { error: serviceError(NOT_SIGNED_IN) };
   try {
-    const { error } = await supabase
+    const { data, error } = await supabase
       .from('group_members')
       .delete()
       .eq('group_id', id)
-      .eq('user_id', user.id);
-    return { data: null, error };
+      .eq('user_id', user.id)
+      .select('id');
+    if (error) return { error };
+    if (data && data.length > 0) return { error: null };
+    const { data: left, error: readError } = await supabase
+      .from('group_members')
+      .select('id')
+      .eq('group_id', id)
+      .eq('user_id', user.id)
+      .maybeSingle();
+    if (readError) return { error: readError };
+    return { error: left ? serviceError(NOT_LEFT) : null };
   } catch (thrown) {
-    return { data: null, error: toServiceError(thrown) };
+    return { error: toServiceError(thrown) };
   }
 }
 

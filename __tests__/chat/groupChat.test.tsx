@@ -85,7 +85,7 @@ beforeEach(() => {
   jest.mocked(sendMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(updateMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(deleteMessage).mockResolvedValue({ data: null, error: null });
-  jest.mocked(leaveGroup).mockResolvedValue({ data: null, error: null });
+  jest.mocked(leaveGroup).mockResolvedValue({ error: null });
 });
 afterEach(() => alerts.stop());
 
@@ -491,13 +491,23 @@ describe('leaving', () => {
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
-  test('"Salir" leaves and goes back, whatever the result', async () => {
-    jest.mocked(leaveGroup).mockResolvedValueOnce({ data: null, error: { message: 'falló' } });
+  test('"Salir" leaves and goes back', async () => {
     await openChat();
     fireEvent.press(screen.getByRole('button', { name: 'Salir del grupo' }));
     alerts.press('Salir');
     await waitFor(() => expect(mockRouter.back).toHaveBeenCalledTimes(1));
     expect(leaveGroup).toHaveBeenCalledWith('g1');
+  });
+
+  test('a failed leave is shown and the chat stays open', async () => {
+    jest.mocked(leaveGroup).mockResolvedValueOnce({ error: { message: 'falló' } });
+    await openChat();
+    fireEvent.press(screen.getByRole('button', { name: 'Salir del grupo' }));
+    alerts.press('Salir');
+    await waitFor(() => expect(alerts.last()).toMatchObject({ title: 'Error', message: 'falló' }));
+    expect(leaveGroup).toHaveBeenCalledWith('g1');
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 });
 

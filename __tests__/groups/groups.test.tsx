@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { recordAlerts } from '../../jest/alerts';
 import Groups from '../../routes/(tabs)/groups';
@@ -7,7 +7,18 @@ import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../s
 import { backgroundBehind, deferred, group } from './fixtures';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+// Focus runs the screen's effect on mount, as the navigator does; comeBack() runs it again.
+const mockFocus: { effect: (() => void) | null } = { effect: null };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) => {
+      mockFocus.effect = effect;
+      useEffect(effect, [effect]);
+    },
+  };
+});
 jest.mock('../../services/groups', () => ({
   createGroup: jest.fn(),
   getGroups: jest.fn(),
@@ -55,35 +66,79 @@ async function openScreen(list: Group[]) {
   settleList();
 }
 
+/** The student comes back to the list (from a chat, another tab, the browser's Back). */
+const comeBack = () => act(async () => mockFocus.effect?.());
+
 async function search(text: string) {
   fireEvent.changeText(screen.getByLabelText('Buscar comunidad'), text);
   settleList();
 }
 
 describe('the list', () => {
-  test('shows the empty state until the first load completes, then the cards in order', async () => {
+  test('shows a spinner, not the empty state, until the first read answers; then the cards in order', async () => {
     const load = deferred<Listing>();
     jest.mocked(getGroups).mockReturnValue(load.promise);
     render(<Groups />);
     expect(screen.getByText('Comunidades')).toBeVisible();
     expect(screen.getByText('Estudia y colabora con otros estudiantes')).toBeVisible();
-    expect(screen.getByText('Todavía no hay comunidades')).toBeVisible();
-    expect(
-      screen.getByText('Creá la primera comunidad y comenzá a estudiar con otros usuarios.'),
-    ).toBeVisible();
+    expect(screen.getByLabelText('Cargando comunidades')).toBeVisible();
+    expect(screen.queryByText('Todavía no hay comunidades')).toBeNull();
 
     await act(async () => load.resolve({ data: [group('Nueva'), group('Vieja')], error: null }));
 
     expect(shownNames()).toEqual(['Nueva', 'Vieja']);
-    expect(screen.queryByText('Todavía no hay comunidades')).toBeNull();
+    expect(screen.queryByLabelText('Cargando comunidades')).toBeNull();
   });
 
-  test('a failed load leaves the empty state and says nothing', async () => {
-    jest.mocked(getGroups).mockResolvedValue({ data: [], error: { message: 'caído' } });
-    render(<Groups />);
-    await waitFor(() => expect(getGroups).toHaveBeenCalledTimes(1));
+  test('an empty answer shows the empty state', async () => {
+    await openScreen([]);
     expect(screen.getByText('Todavía no hay comunidades')).toBeVisible();
-    expect(alerts.shown).toEqual([]);
+    expect(
+      screen.getByText('Creá la primera comunidad y comenzá a estudiar con otros usuarios.'),
+    ).toBeVisible();
+    expect(screen.queryByText('No pudimos cargar los datos.')).toBeNull();
+  });
+
+  test.each<[string, Listing]>([
+    ['an error', { data: null, error: { message: 'caído' } }],
+    ['no data', { data: null, error: null }],
+  ])(
+    'a first read answering %s says so instead of the empty state; "Reintentar" reads again',
+    async (_what, answer) => {
+      jest.mocked(getGroups).mockResolvedValueOnce(answer);
+      render(<Groups />);
+      expect(await screen.findByText('No pudimos cargar los datos.')).toBeVisible();
+      expect(screen.queryByText('Todavía no hay comunidades')).toBeNull();
+      const retry = deferred<Listing>();
+      jest.mocked(getGroups).mockReturnValueOnce(retry.promise);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+      // One read at a time: a second tap while it runs starts nothing.
+      fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+      await act(async () => retry.resolve({ data: [group('De vuelta')], error: null }));
+      settleList();
+
+      expect(getGroups).toHaveBeenCalledTimes(2);
+      expect(shownNames()).toEqual(['De vuelta']);
+      expect(screen.queryByText('No pudimos cargar los datos.')).toBeNull();
+    },
+  );
+
+  test('a failed reload keeps the cards read before and says the read failed', async () => {
+    await openScreen([group('Conocida')]);
+    jest.mocked(getGroups).mockResolvedValueOnce({ data: null, error: { message: 'caído' } });
+
+    await comeBack();
+
+    expect(screen.getByText('No pudimos cargar los datos.')).toBeVisible();
+    expect(shownNames()).toEqual(['Conocida']);
+  });
+
+  test('a search without matches over a list read well is the searching empty state, not a failure', async () => {
+    await openScreen([group('Física')]);
+    await search('historia');
+    expect(screen.getByText('No encontramos comunidades')).toBeVisible();
+    expect(screen.queryByText('No pudimos cargar los datos.')).toBeNull();
   });
 
   test('a card shows the initial, the name, "N miembros" and the category; never the description', async () => {
@@ -145,6 +200,52 @@ describe('the list', () => {
 
     expect(shownNames()).toEqual(['Comisión 999']);
     expect(getGroups).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('coming back to the list', () => {
+  test('reads the list again: a community left from its chat shows its new count and join button', async () => {
+    const left = group('Dejada', { joined: true, members: 3 });
+    await openScreen([left]);
+    expect(screen.getByRole('button', { name: 'Abrir el chat de Dejada' })).toBeVisible();
+    const reload = deferred<Listing>();
+    jest.mocked(getGroups).mockReturnValueOnce(reload.promise);
+
+    await comeBack();
+    // While the read runs, the last good list stays.
+    expect(shownNames()).toEqual(['Dejada']);
+    await act(async () =>
+      reload.resolve({ data: [{ ...left, joined: false, members: 2 }], error: null }),
+    );
+
+    expect(getGroups).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Unirse a Dejada' })).toBeVisible();
+    expect(screen.getByText('2 miembros')).toBeVisible();
+  });
+
+  test('an older read answering last does not replace a newer one', async () => {
+    await openScreen([group('Primera')]);
+    const older = deferred<Listing>();
+    const newer = deferred<Listing>();
+    jest.mocked(getGroups).mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+
+    await comeBack();
+    await comeBack();
+    await act(async () => newer.resolve({ data: [group('Nueva')], error: null }));
+    await act(async () => older.resolve({ data: [group('Vieja')], error: null }));
+
+    expect(shownNames()).toEqual(['Nueva']);
+  });
+});
+
+describe('the floating button', () => {
+  test('the list leaves room below the last card for the whole button, above the tab bar', async () => {
+    await openScreen([group('Última')]);
+    const add = StyleSheet.flatten(
+      screen.getByRole('button', { name: 'Nueva comunidad' }).props.style,
+    );
+    const list = StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle);
+    expect(Number(list.paddingBottom)).toBeGreaterThan(Number(add.bottom) + Number(add.height));
   });
 });
 
@@ -264,6 +365,32 @@ describe('opening and joining', () => {
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledTimes(1));
     expect(joinGroup).toHaveBeenCalledTimes(1);
   });
+
+  test('joins on two cards run side by side; each card waits only for its own', async () => {
+    const first = group('Primera');
+    const second = group('Segunda');
+    await openScreen([first, second]);
+    const joins = {
+      [first.id]: deferred<{ error: null }>(),
+      [second.id]: deferred<{ error: null }>(),
+    };
+    jest.mocked(joinGroup).mockImplementation((id) => joins[id].promise);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Unirse a Primera' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Unirse a Segunda' }));
+
+    expect(jest.mocked(joinGroup).mock.calls).toEqual([[first.id], [second.id]]);
+    expect(screen.getByRole('button', { name: 'Unirse a Primera' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Unirse a Segunda' })).toBeDisabled();
+    listing([first, { ...second, joined: true, members: 4 }]);
+    await act(async () => joins[second.id].resolve({ error: null }));
+
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith(`/group/${second.id}`));
+    expect(screen.getByRole('button', { name: 'Unirse a Primera' })).toBeDisabled();
+    await act(async () => joins[first.id].resolve({ error: null }));
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith(`/group/${first.id}`));
+    expect(screen.getByRole('button', { name: 'Unirse a Primera' })).toBeEnabled();
+  });
 });
 
 describe('creating', () => {
@@ -313,6 +440,23 @@ describe('creating', () => {
     expect(screen.getByLabelText('Descripción').props.value).toBe('Orgánica');
     expect(screen.getByRole('radio', { name: 'Social' })).toBeChecked();
     expect(getGroups).toHaveBeenCalledTimes(1);
+  });
+
+  test('a community made without its creator as member: the sheet closes, the list reloads and the failure shows', async () => {
+    await openScreen([]);
+    const created = group('Sin mí', { members: 0 });
+    const notJoined = 'La comunidad se creó pero no pudimos sumarte. Unite desde su tarjeta.';
+    jest.mocked(createGroup).mockResolvedValue({ data: created, error: { message: notJoined } });
+    openSheet();
+    fill('Sin mí');
+    listing([created]);
+
+    create();
+
+    await waitFor(() => expect(alerts.titles()).toEqual([notJoined]));
+    expect(sheetShown()).toBe(false);
+    await waitFor(() => expect(shownNames()).toEqual(['Sin mí']));
+    expect(screen.getByRole('button', { name: 'Unirse a Sin mí' })).toBeVisible();
   });
 
   test('closing the sheet hides it; opened again it is blank with "Estudio"', async () => {

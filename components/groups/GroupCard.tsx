@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
 import { countLabel } from '../ui/countLabel';
@@ -14,6 +14,8 @@ interface GroupCardProps {
   category: string | null;
   members: number;
   joined: boolean;
+  /** A join of this community is under way: its button waits, the other cards' do not. */
+  joining?: boolean;
   onPress: () => void;
   onJoin: () => void;
 }
@@ -21,7 +23,15 @@ interface GroupCardProps {
 // The card's body and its round button are siblings, not nested: a button inside a button
 // is neither valid on the web nor reachable by screen readers. The body is named by what it
 // shows (the tile's letter is left out), so what is read matches what is seen.
-function GroupCardView({ name, category, members, joined, onPress, onJoin }: GroupCardProps) {
+function GroupCardView({
+  name,
+  category,
+  members,
+  joined,
+  joining = false,
+  onPress,
+  onJoin,
+}: GroupCardProps) {
   return (
     <View style={styles.card}>
       <Pressable
@@ -52,6 +62,8 @@ function GroupCardView({ name, category, members, joined, onPress, onJoin }: Gro
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={joined ? `Abrir el chat de ${name}` : `Unirse a ${name}`}
+        accessibilityState={{ disabled: joining, busy: joining }}
+        disabled={joining}
         onPress={onJoin}
         hitSlop={6}
         style={({ pressed }) => [
@@ -60,7 +72,11 @@ function GroupCardView({ name, category, members, joined, onPress, onJoin }: Gro
           pressed && styles.pressed,
         ]}
       >
-        <Ionicons name={joined ? 'chatbubble' : 'add'} size={22} color={THEME.colors.white} />
+        {joining ? (
+          <ActivityIndicator size="small" color={THEME.colors.white} />
+        ) : (
+          <Ionicons name={joined ? 'chatbubble' : 'add'} size={22} color={THEME.colors.white} />
+        )}
       </Pressable>
     </View>
   );

@@ -28,7 +28,7 @@ export default function TabLayout() {
   return (
     <Tabs
       initialRouteName="home"
-      screenOptions={({ navigation }) => ({
+      screenOptions={({ navigation, route }) => ({
         headerShown: false,
         tabBarShowLabel: false,
         tabBarActiveTintColor: THEME.colors.white,
@@ -36,10 +36,13 @@ export default function TabLayout() {
         tabBarStyle: styles.bar,
         tabBarItemStyle: styles.item,
         // The web keeps visited tabs mounted under the current one, where screen readers and
-        // the keyboard would still find them; phones detach them natively.
+        // the keyboard would still find them; phones detach them natively. Hidden by the tabs'
+        // own state, not isFocused(): that also says false while a chat covers the tabs, and
+        // options are not asked again when the chat closes, so a tab rebuilt under a chat (the
+        // browser's Forward) stayed hidden once the chat was left.
         sceneStyle: [
           styles.scene,
-          Platform.OS === 'web' && !navigation.isFocused() && styles.hidden,
+          Platform.OS === 'web' && !isCurrentTab(navigation.getState(), route.key) && styles.hidden,
         ],
       })}
     >
@@ -62,6 +65,10 @@ export default function TabLayout() {
       <Tabs.Screen name="admin" options={{ href: null, title: 'Panel Admin' }} />
     </Tabs>
   );
+}
+
+function isCurrentTab(state: { index: number; routes: { key: string }[] }, key: string) {
+  return state.routes[state.index]?.key === key;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBusyAction } from '../../components/account/useBusyAction';
@@ -10,35 +18,55 @@ import { EmptyGroups } from '../../components/groups/EmptyGroups';
 import { GroupCard } from '../../components/groups/GroupCard';
 import { filterGroups, isSearching } from '../../components/groups/groupFilter';
 import { GroupSearch } from '../../components/groups/GroupSearch';
+import { GroupsLoadFailed } from '../../components/groups/GroupsLoadFailed';
+import { useBusyIds } from '../../components/groups/useBusyIds';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
 import { THEME } from '../../theme';
 
+const ADD_SIZE = 60;
+// The floating button's bottom edge above the tab bar's clearance.
+const ADD_LIFT = 80;
+
+/** What the last finished read said: nothing yet, the list it brought, or a failure. */
+type ReadState = 'pending' | 'read' | 'failed';
+
 export default function Groups() {
   const router = useRouter();
   const clearance = useTabBarClearance();
+  // The last list read successfully; a reload or a failed read never empties it.
   const [groups, setGroups] = useState<Group[]>([]);
+  const [readState, setReadState] = useState<ReadState>('pending');
+  const [retrying, setRetrying] = useState(false);
   const [query, setQuery] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
   const [creating, runCreate] = useBusyAction();
-  // A second tap on a join button while a join runs would otherwise open the chat twice.
-  const joining = useRef(false);
+  const [joining, runJoin] = useBusyIds();
+  const latestRead = useRef(0);
 
-  // Reloads may overlap; each replaces the list with its own answer, so the last one wins.
+  // Reads may overlap (a focus, a pull, a join); only the newest one's answer is shown.
   const loadGroups = useCallback(async () => {
-    const { data } = await getGroups();
-    setGroups(data ?? []);
+    const read = ++latestRead.current;
+    const { data, error } = await getGroups();
+    if (read !== latestRead.current) return;
+    if (error || !data) {
+      setReadState('failed');
+      return;
+    }
+    setGroups(data);
+    setReadState('read');
   }, []);
 
-  useEffect(() => {
-    const firstLoad = async () => {
-      await loadGroups();
-    };
-    void firstLoad();
-  }, [loadGroups]);
+  // Every return to the list reads it again: a community left from its chat shows its new
+  // member count and join button at once.
+  useFocusEffect(
+    useCallback(() => {
+      void loadGroups();
+    }, [loadGroups]),
+  );
 
   const shown = useMemo(() => filterGroups(groups, query), [groups, query]);
 
@@ -53,6 +81,15 @@ export default function Groups() {
     }
   }, [loadGroups]);
 
+  const handleRetry = useCallback(async () => {
+    setRetrying(true);
+    try {
+      await loadGroups();
+    } finally {
+      setRetrying(false);
+    }
+  }, [loadGroups]);
+
   const openChat = useCallback(
     async (id: string) => {
       if (await isMember(id)) pushChat(id);
@@ -62,15 +99,13 @@ export default function Groups() {
   );
 
   const handleJoin = useCallback(
-    async (group: Group) => {
+    (group: Group) => {
       // Already a member: asking for a second membership would only earn the table's refusal.
       if (group.joined) {
         pushChat(group.id);
         return;
       }
-      if (joining.current) return;
-      joining.current = true;
-      try {
+      void runJoin(group.id, async () => {
         const { error } = await joinGroup(group.id);
         if (error) {
           showAlert(errorText(error));
@@ -78,26 +113,25 @@ export default function Groups() {
         }
         await loadGroups();
         pushChat(group.id);
-      } finally {
-        joining.current = false;
-      }
+      });
     },
-    [loadGroups, pushChat],
+    [loadGroups, pushChat, runJoin],
   );
 
   const handleCreate = (values: NewGroupValues) => {
     void runCreate(async () => {
-      const { error } = await createGroup({
+      const { data, error } = await createGroup({
         name: values.name,
         description: values.description,
         category: values.category.toLowerCase(),
       });
-      if (error) {
-        showAlert(errorText(error));
-        return;
+      // With a row the community exists even when the error says its creator was left out:
+      // the sheet closes, or a second tap would create it twice.
+      if (data) {
+        setSheetShown(false);
+        void loadGroups();
       }
-      setSheetShown(false);
-      void loadGroups();
+      if (error) showAlert(errorText(error));
     });
   };
 
@@ -108,16 +142,35 @@ export default function Groups() {
         category={item.category}
         members={item.members}
         joined={item.joined}
+        joining={joining.has(item.id)}
         onPress={() => void openChat(item.id)}
-        onJoin={() => void handleJoin(item)}
+        onJoin={() => handleJoin(item)}
       />
     ),
-    [openChat, handleJoin],
+    [openChat, handleJoin, joining],
   );
 
   // Stable props, so opening the sheet or a busy flag does not redraw the list.
   const searching = isSearching(query);
-  const emptyState = useMemo(() => <EmptyGroups searching={searching} />, [searching]);
+  const failed = readState === 'failed';
+  const failure = useMemo(
+    () => (failed ? <GroupsLoadFailed onRetry={() => void handleRetry()} busy={retrying} /> : null),
+    [failed, retrying, handleRetry],
+  );
+  const emptyState = useMemo(() => {
+    if (readState === 'pending') {
+      return (
+        <ActivityIndicator
+          accessibilityLabel="Cargando comunidades"
+          color={THEME.colors.primary}
+          style={styles.loading}
+        />
+      );
+    }
+    // A failed first read has nothing to be empty of; a search over a list read earlier has.
+    if (failed && groups.length === 0) return null;
+    return <EmptyGroups searching={searching} />;
+  }, [readState, failed, groups.length, searching]);
   const refreshControl = useMemo(
     () => (
       <RefreshControl
@@ -129,7 +182,12 @@ export default function Groups() {
     ),
     [refreshing, handleRefresh],
   );
-  const listPadding = useMemo(() => [styles.list, { paddingBottom: clearance + 20 }], [clearance]);
+  const addBottom = clearance + ADD_LIFT;
+  // The last card scrolls clear above the floating button, not just above the tab bar.
+  const listPadding = useMemo(
+    () => [styles.list, { paddingBottom: addBottom + ADD_SIZE + THEME.spacing.md }],
+    [addBottom],
+  );
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen}>
@@ -144,6 +202,8 @@ export default function Groups() {
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        extraData={joining}
+        ListHeaderComponent={failure}
         ListEmptyComponent={emptyState}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
@@ -155,7 +215,7 @@ export default function Groups() {
         accessibilityRole="button"
         accessibilityLabel="Nueva comunidad"
         onPress={() => setSheetShown(true)}
-        style={({ pressed }) => [styles.add, { bottom: clearance + 80 }, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.add, { bottom: addBottom }, pressed && styles.pressed]}
       >
         <Ionicons name="add" size={30} color={THEME.colors.white} />
       </Pressable>
@@ -186,12 +246,13 @@ const styles = StyleSheet.create({
   },
   listBox: { flex: 1 },
   list: { paddingHorizontal: THEME.spacing.md, flexGrow: 1 },
+  loading: { paddingTop: THEME.spacing.xxl },
   add: {
     position: 'absolute',
     right: THEME.spacing.lg,
-    width: 60,
-    height: 60,
-    borderRadius: 30,
+    width: ADD_SIZE,
+    height: ADD_SIZE,
+    borderRadius: ADD_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: THEME.colors.primary,

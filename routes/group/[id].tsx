@@ -324,7 +324,12 @@ function GroupChatRoom() {
         text: 'Salir',
         style: 'destructive',
         onPress: () => {
-          void leaveGroup(groupId).then(() => alive.current && goBack());
+          void leaveGroup(groupId).then(({ error }) => {
+            if (!alive.current) return;
+            // Still a member: the chat stays open and says why.
+            if (error) showAlert('Error', errorText(error));
+            else goBack();
+          });
         },
       },
     ]);
