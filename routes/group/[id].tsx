@@ -29,6 +29,7 @@ import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { readAuthor, type MessageRowChange, type TypingEvent } from '../../services/chatChannels';
 import { useRequireSession } from '../../context/useRequireSession';
+import { useSuspensionCheck } from '../../context/useSuspensionCheck';
 import { getGroups, isMember, leaveGroup, type Group } from '../../services/groups';
 import {
   deleteMessage,
@@ -112,6 +113,8 @@ function GroupChatRoom() {
   const skipScroll = useRef(false);
 
   const typingExpiry = useRef<ReturnType<typeof createExpiry> | null>(null);
+  // A blocked account is refused every write and read here: it is told so and signed out.
+  const checkSuspended = useSuspensionCheck();
 
   useEffect(() => {
     alive.current = true;
@@ -157,6 +160,7 @@ function GroupChatRoom() {
     if (!alive.current) return;
     if (!member) {
       setLoading(false);
+      if ((await checkSuspended()) || !alive.current) return;
       showAlert('Acceso denegado', 'Debes unirte a la comunidad para ingresar.', [
         { text: 'Aceptar', onPress: goBack },
       ]);
@@ -185,7 +189,7 @@ function GroupChatRoom() {
     };
     await Promise.all([loadUser(), loadMessages(), loadGroup()]);
     if (alive.current) setLoading(false);
-  }, [groupId, goBack, mergeIn]);
+  }, [groupId, goBack, mergeIn, checkSuspended]);
 
   useEffect(() => {
     // Loading starts set; the load's own writes follow its requests.
@@ -221,6 +225,7 @@ function GroupChatRoom() {
       const { data, error } = await getMessages(groupId);
       if (alive.current && !error) mergeIn(data, true);
     },
+    onLost: () => void checkSuspended(),
   });
 
   // After every change of the list (and once on opening) the list scrolls to its end; an
@@ -274,12 +279,12 @@ function GroupChatRoom() {
     }
     setInput('');
     const { error } = await sendMessage(groupId, text);
-    if (error && alive.current) {
+    if (error && alive.current && !(await checkSuspended()) && alive.current) {
       showAlert('Error', errorText(error));
       // Give the text back, unless the student has started another one.
       setInput((current) => (current === '' ? text : current));
     }
-  }, [groupId, input]);
+  }, [groupId, input, checkSuspended]);
 
   const handleEditMessage = useCallback((id: string, content: string) => {
     setEditedId(id);
@@ -292,18 +297,23 @@ function GroupChatRoom() {
     const { error } = await updateMessage(editedId, editText);
     if (!alive.current) return;
     if (error) {
+      if ((await checkSuspended()) || !alive.current) return;
       showAlert('Error', errorText(error));
       return;
     }
     setEditVisible(false);
     setEditText('');
     setEditedId('');
-  }, [editText, editedId]);
+  }, [editText, editedId, checkSuspended]);
 
-  const handleDeleteMessage = useCallback(async (id: string) => {
-    const { error } = await deleteMessage(id);
-    if (error && alive.current) showAlert('Error', errorText(error));
-  }, []);
+  const handleDeleteMessage = useCallback(
+    async (id: string) => {
+      const { error } = await deleteMessage(id);
+      if (error && alive.current && !(await checkSuspended()) && alive.current)
+        showAlert('Error', errorText(error));
+    },
+    [checkSuspended],
+  );
 
   const handleLeaveGroup = useCallback(() => {
     showAlert('Salir del grupo', '¿Desea abandonar esta comunidad?', [
