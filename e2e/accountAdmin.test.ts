@@ -69,24 +69,27 @@ test('an administrator blocks a student, who is signed out and then refused at l
   await expect(student).toHaveURL(/\/home$/);
 });
 
-test('an administrator who demotes their own account keeps the open panel', async ({ browser }) => {
+test('an administrator finds no role or block button on their own card', async ({ browser }) => {
   const adminEmail = uniqueEmail('jefa');
+  const otherEmail = uniqueEmail('segunda');
   const session = await createAccount(adminEmail, 'Admin123456', 'Elena');
+  await createAccount(otherEmail, 'Admin123456', 'Inés');
   await updateUserRow(adminEmail, { role: 'admin' });
+  await updateUserRow(otherEmail, { role: 'admin' });
 
   const page = await openAs(browser, session, '/profile');
   await openPanel(page);
   await page.getByPlaceholder('Buscar usuario...').fill(adminEmail);
   const own = cardOf(page, adminEmail);
   await expect(own.getByText('Rol: admin')).toBeVisible();
-  await own.getByRole('button', { name: 'Cambiar Rol' }).click();
-  await expect(own.getByText('Rol: user')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Panel Admin', exact: true })).toBeVisible();
+  await expect(own.getByRole('button')).toHaveCount(0);
 
-  // Opened again, the panel turns the former administrator away.
-  await page.goto('/admin');
-  await dismissAlert(page, 'No autorizado');
-  await expect(page).toHaveURL(/\/home$/);
+  // Another administrator's card keeps both, and demoting them works.
+  await page.getByPlaceholder('Buscar usuario...').fill(otherEmail);
+  const other = cardOf(page, otherEmail);
+  await expect(other.getByRole('button', { name: 'Bloquear' })).toBeVisible();
+  await other.getByRole('button', { name: 'Cambiar Rol' }).click();
+  await expect(other.getByText('Rol: user')).toBeVisible();
 });
 
 test('a student who opens the panel by its address is turned away', async ({ browser }) => {
