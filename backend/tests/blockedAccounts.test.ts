@@ -162,6 +162,48 @@ describe('a blocked account', () => {
     assert.deepEqual(embedded.data, []);
   });
 
+  test('is refused every write, loudly, though it can no longer see the rows it aims at', async () => {
+    const fede = await member('fede');
+    const posted = await postMessage(fede, group, 'mío');
+    const { data: event, error: eventError } = await fede.client
+      .from('events')
+      .insert({ title: 'Final', description: '', event_date: '2027-02-10T12:00:00.000Z' })
+      .select('id')
+      .single();
+    assert.ifError(eventError);
+    await setActive(fede, false);
+    const snapshot = async () =>
+      Promise.all(
+        TABLES.map(async (table) => (await service.from(table).select('*').order('id')).data),
+      );
+    const untouched = await snapshot();
+
+    const attempts: [string, () => PromiseLike<{ error: { code?: string } | null }>][] = [
+      ['post', () => fede.client.from('messages').insert({ group_id: group, content: 'x' })],
+      ['edit', () => fede.client.from('messages').update({ content: 'y' }).eq('id', posted.id)],
+      [
+        'delete a message',
+        () => fede.client.from('messages').update({ is_deleted: true }).eq('id', posted.id),
+      ],
+      [
+        'change a reminder',
+        () => fede.client.from('events').update({ title: 'z' }).eq('id', event.id),
+      ],
+      ['delete a reminder', () => fede.client.from('events').delete().eq('id', event.id)],
+      ['leave', () => fede.client.from('group_members').delete().eq('user_id', fede.id)],
+      ['create a community', () => fede.client.from('groups').insert({ name: 'Nueva' })],
+      [
+        'rename themselves',
+        () => fede.client.from('users').update({ name: 'F' }).eq('id', fede.id),
+      ],
+    ];
+    for (const [what, attempt] of attempts) {
+      const { error } = await attempt();
+      assert.equal(error?.code, '42501', what);
+    }
+    assert.deepEqual(await snapshot(), untouched);
+  });
+
   test('its open change feed and typing channel fall silent at the block; an active member keeps both', async () => {
     const [carla, dani] = await Promise.all([member('carla'), member('dani')]);
     const [carlaChanges, daniChanges] = [new Inbox<Change>(), new Inbox<Change>()];

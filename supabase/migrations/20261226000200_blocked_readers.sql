@@ -56,6 +56,41 @@ create policy "Members receive their communities' typing events"
     )
   );
 
+-- Hidden rows would make a blocked account's updates and deletions match nothing and report
+-- success; a statement trigger refuses them outright instead (once per statement, rows or not).
+create function private.refuse_suspended_writes()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  -- anon writes nothing anyway: its refusals stay the policies' own.
+  if current_user = 'authenticated' and not private.is_active_user() then
+    raise exception 'a suspended account cannot change anything'
+      using errcode = 'insufficient_privilege';
+  end if;
+  return null;
+end;
+$$;
+
+revoke all on function private.refuse_suspended_writes() from public, anon, authenticated;
+
+create trigger refuse_suspended_writes
+  before insert or update or delete on public.events
+  for each statement execute function private.refuse_suspended_writes();
+create trigger refuse_suspended_writes
+  before insert or update or delete on public.groups
+  for each statement execute function private.refuse_suspended_writes();
+create trigger refuse_suspended_writes
+  before insert or update or delete on public.group_members
+  for each statement execute function private.refuse_suspended_writes();
+create trigger refuse_suspended_writes
+  before insert or update or delete on public.messages
+  for each statement execute function private.refuse_suspended_writes();
+create trigger refuse_suspended_writes
+  before update on public.users
+  for each statement execute function private.refuse_suspended_writes();
+
 -- The project always keeps an active administrator once it has one, and nobody takes their own
 -- administrator rights away (the panel offers no such button either).
 
