@@ -1,7 +1,9 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 
+import { nodeClient } from '../backend/testing/clients';
 import {
+  backendInfo,
   createAccount,
   dismissAlert,
   expect,
@@ -69,26 +71,27 @@ test('an administrator blocks a student, who is signed out and then refused at l
   await expect(student).toHaveURL(/\/home$/);
 });
 
-test('an administrator who demotes their own account keeps the open panel', async ({ browser }) => {
+test('an administrator finds no role or block button on their own card', async ({ browser }) => {
   const adminEmail = uniqueEmail('jefa');
+  const otherEmail = uniqueEmail('segunda');
   const session = await createAccount(adminEmail, 'Admin123456', 'Elena');
+  await createAccount(otherEmail, 'Admin123456', 'Inés');
   await updateUserRow(adminEmail, { role: 'admin' });
+  await updateUserRow(otherEmail, { role: 'admin' });
 
   const page = await openAs(browser, session, '/profile');
   await openPanel(page);
   await page.getByPlaceholder('Buscar usuario...').fill(adminEmail);
   const own = cardOf(page, adminEmail);
   await expect(own.getByText('Rol: admin')).toBeVisible();
-  await own.getByRole('button', { name: 'Cambiar Rol' }).click();
-  // The list answers administrators only: once demoted, its reload is refused and it empties.
-  await expect(own).toBeHidden();
-  await expect(page.getByLabel('Total: 0', { exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Panel Admin', exact: true })).toBeVisible();
+  await expect(own.getByRole('button')).toHaveCount(0);
 
-  // Opened again, the panel turns the former administrator away.
-  await page.goto('/admin');
-  await dismissAlert(page, 'No autorizado');
-  await expect(page).toHaveURL(/\/home$/);
+  // Another administrator's card keeps both, and demoting them works.
+  await page.getByPlaceholder('Buscar usuario...').fill(otherEmail);
+  const other = cardOf(page, otherEmail);
+  await expect(other.getByRole('button', { name: 'Bloquear' })).toBeVisible();
+  await other.getByRole('button', { name: 'Cambiar Rol' }).click();
+  await expect(other.getByText('Rol: user')).toBeVisible();
 });
 
 test('a student who opens the panel by its address is turned away', async ({ browser }) => {
@@ -96,4 +99,39 @@ test('a student who opens the panel by its address is turned away', async ({ bro
   const page = await openAs(browser, session, '/admin');
   await dismissAlert(page, 'No autorizado');
   await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a student blocked in the middle of a chat is told so, signed out and sent to the welcome screen', async ({
+  browser,
+}) => {
+  const email = uniqueEmail('gala');
+  const session = await createAccount(email, 'Alumna123456', 'Gala');
+  const { url, publishableKey } = backendInfo();
+  const client = nodeClient(url, publishableKey, {
+    Authorization: `Bearer ${session.access_token}`,
+  });
+  const { data: group, error } = await client
+    .from('groups')
+    .insert({ name: 'Física I', description: '', category: 'estudio', created_by: session.user.id })
+    .select('id')
+    .single<{ id: string }>();
+  if (error || !group) throw new Error(`creating the community failed: ${error?.message}`);
+  const joined = await client
+    .from('group_members')
+    .insert({ group_id: group.id, user_id: session.user.id });
+  if (joined.error) throw new Error(`joining failed: ${joined.error.message}`);
+
+  const page = await openAs(browser, session, `/group/${group.id}`);
+  await expect(page.getByRole('heading', { name: 'Física I' })).toBeVisible();
+  await updateUserRow(email, { is_active: false });
+  await page.getByLabel('Mensaje', { exact: true }).fill('¿Alguien tiene la guía?');
+  // Whichever notices the block first tells her the same: her typing (the backend closes her
+  // typing channel) or her send (refused). In the first case the button is gone before the click.
+  await page
+    .getByRole('button', { name: 'Enviar mensaje' })
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+  await dismissAlert(page, 'Tu cuenta fue suspendida por un administrador.');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByText(/row-level security/)).toHaveCount(0);
 });

@@ -67,13 +67,15 @@ export function openMessagesChannel(
 
 /**
  * "typing-<id>", private: its events carry the typist's e-mail, so the backend's policies let
- * only the community's members join, receive and send.
+ * only the community's members join, receive and send. `ended` hears the backend refuse or
+ * close the channel (the rights to it ended), not a close of our own.
  */
 export function openTypingChannel(
   groupId: string,
-  on: { typing(event: Partial<TypingEvent>): void },
+  on: { typing(event: Partial<TypingEvent>): void; ended?(): void },
 ): TypingChannel {
   let joined = false;
+  let closing = false;
   const channel = supabase
     .channel(`typing-${groupId}`, { config: { private: true } })
     .on('broadcast', { event: 'typing' }, (message) =>
@@ -81,14 +83,19 @@ export function openTypingChannel(
     )
     .subscribe((status) => {
       joined = status === 'SUBSCRIBED';
+      if (!closing && (status === 'CHANNEL_ERROR' || status === 'CLOSED')) on.ended?.();
     });
+  const close = closer(channel);
   return {
     // Typing is a passing signal: before the join (or during a drop) it is dropped rather
     // than sent by a request of its own for every key.
     send(event) {
       if (joined) void channel.send({ type: 'broadcast', event: 'typing', payload: event });
     },
-    close: closer(channel),
+    close() {
+      closing = true;
+      return close();
+    },
   };
 }
 

@@ -249,9 +249,9 @@ test('a leave the table refuses is an error, and the membership stays', async ()
   expect(await groups.joinGroup(id)).toEqual({ error: null });
   await admin.from('users').update({ is_active: false }).eq('id', me);
 
-  expect(await groups.leaveGroup(id)).toEqual({
-    error: { message: 'No pudimos sacarte de la comunidad.' },
-  });
+  // The database refuses a suspended account's write outright.
+  const { error } = await groups.leaveGroup(id);
+  expect(error?.message).toBe('a suspended account cannot change anything');
   expect(await memberships(id, me)).toBe(1);
 });
 

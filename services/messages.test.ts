@@ -203,7 +203,7 @@ test('a refused edit text is refused before any request', async () => {
   expect(restRequests(spy)).toEqual([]);
 });
 
-test('edits stay edited; a deletion is final and clears the edited mark', async () => {
+test('edits stay edited; a deletion is final, keeps no text and keeps the edited mark', async () => {
   const id = await postAs(ana, 'primera');
   const row = async () => (await rowsOf(groupId)).find((r) => r.id === id);
 
@@ -212,11 +212,7 @@ test('edits stay edited; a deletion is final and clears the edited mark', async 
   expect(await row()).toMatchObject({ content: 'tercera', edited: true, is_deleted: false });
 
   expect(await messages.deleteMessage(id)).toEqual({ data: null, error: null });
-  expect(await row()).toMatchObject({
-    content: 'Mensaje eliminado.',
-    edited: false,
-    is_deleted: true,
-  });
+  expect(await row()).toMatchObject({ content: '', edited: true, is_deleted: true });
 
   expect((await messages.updateMessage(id, 'revivida')).error?.message).toBe(
     'No es posible editar un mensaje eliminado.',
@@ -226,7 +222,7 @@ test('edits stay edited; a deletion is final and clears the edited mark', async 
     'El mensaje no puede estar vacío.',
   );
   expect((await messages.deleteMessage(id)).error?.message).toBe('El mensaje ya fue eliminado.');
-  expect(await row()).toMatchObject({ content: 'Mensaje eliminado.', is_deleted: true });
+  expect(await row()).toMatchObject({ content: '', is_deleted: true });
 });
 
 test('an unknown id is an error for edit and delete and writes nothing', async () => {

@@ -26,7 +26,6 @@ export type PageCursor = Pick<Message, 'id' | 'created_at'>;
 // a page at a time and older pages on demand.
 export const MESSAGE_PAGE_SIZE = 200;
 export const MAX_MESSAGE_LENGTH = 500;
-export const DELETED_CONTENT = 'Mensaje eliminado.';
 
 export const EMPTY_MESSAGE = 'El mensaje no puede estar vacío.';
 export const MESSAGE_TOO_LONG = 'El mensaje no puede superar los 500 caracteres.';
@@ -137,10 +136,8 @@ export async function deleteMessage(id: string): Promise<ServiceResult<null>> {
     const { deleted, error: readError } = await readDeleted(id);
     if (readError) return { data: null, error: readError };
     if (deleted) return { data: null, error: serviceError(ALREADY_DELETED) };
-    const { error } = await supabase
-      .from('messages')
-      .update({ content: DELETED_CONTENT, edited: false, is_deleted: true })
-      .eq('id', id);
+    // The database clears the text of a deleted message and keeps its edited mark.
+    const { error } = await supabase.from('messages').update({ is_deleted: true }).eq('id', id);
     return { data: null, error };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };

@@ -40,6 +40,15 @@ export async function getProfile(): Promise<ServiceResult<UserProfile>> {
   }
 }
 
+/**
+ * Whether an administrator has blocked the signed-in account. A blocked account still reads its
+ * own row; a failed read answers false, since it proves nothing.
+ */
+export async function isAccountSuspended(): Promise<boolean> {
+  const { data } = await getProfile();
+  return data?.is_active === false;
+}
+
 export async function updateProfile(changes: ProfileChanges): Promise<ServiceResult<null>> {
   const { user, error } = await getCurrentUser();
   if (error || !user) return { data: null, error };

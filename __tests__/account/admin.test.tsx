@@ -23,6 +23,9 @@ jest.mock('../../services/supabase', () => ({
   supabase: { auth: { getUser: jest.fn() }, from: jest.fn() },
 }));
 jest.mock('../../services/adminUsers', () => ({ listUsers: jest.fn() }));
+// The session context holds the same account the panel's own check reads.
+const mockSession: { user: { id: string } | null } = { user: null };
+jest.mock('../../context/AuthContext', () => ({ useAuth: () => mockSession }));
 
 type Row = AdminUser & { created_at: string };
 type Failure = { message: string } | null;
@@ -69,6 +72,7 @@ function usersTable(rows: Row[]) {
 }
 
 function signedInAs(id: string | null) {
+  mockSession.user = id ? { id } : null;
   jest.mocked(supabase.auth.getUser).mockResolvedValue({
     data: { user: id ? { id } : null },
     error: id ? null : { message: 'Auth session missing!' },
@@ -165,7 +169,16 @@ test('an administrator sees every account newest first, with counters and fallba
   expect(nameless.getByRole('button', { name: 'Activar' })).toBeVisible();
   expect(card('ana@vandrel.test').getByText('Rol: admin')).toBeVisible();
   expect(card('ana@vandrel.test').getByText('Estado: Activo')).toBeVisible();
-  expect(card('ana@vandrel.test').getByRole('button', { name: 'Bloquear' })).toBeVisible();
+  expect(card('bruno@GMAIL.com').getByRole('button', { name: 'Bloquear' })).toBeVisible();
+});
+
+test("the administrator's own card has neither a role nor a block button", async () => {
+  await openPanel();
+  const own = card('ana@vandrel.test');
+  expect(own.getByText('Ana Admin')).toBeVisible();
+  expect(own.queryAllByRole('button')).toEqual([]);
+  for (const other of ['bruno@GMAIL.com', 'sin.datos@vandrel.test', 'marta@vandrel.test'])
+    expect(card(other).getAllByRole('button')).toHaveLength(2);
 });
 
 test.each([
@@ -197,10 +210,13 @@ test.each([
 
 test.each([
   ['user', 'admin', 'b', 'bruno@GMAIL.com'],
-  ['admin', 'user', 'a', 'ana@vandrel.test'],
+  ['admin', 'user', 'e', 'eva@vandrel.test'],
   ['missing', 'admin', 'c', 'sin.datos@vandrel.test'],
 ])('"Cambiar Rol" turns a %s role into %s and the list reloads', async (_from, role, id, email) => {
-  const table = await openPanel();
+  const table = await openPanel([
+    ...people(),
+    row('e', 'Eva', 'eva@vandrel.test', { role: 'admin', created_at: '2026-01-05T00:00:00Z' }),
+  ]);
   fireEvent.press(card(email).getByRole('button', { name: 'Cambiar Rol' }));
   await waitFor(() => expect(card(email).getByText(`Rol: ${role}`)).toBeVisible());
   expect(table.writes).toEqual([{ id, changes: { role } }]);
@@ -240,20 +256,6 @@ test.each([
   await waitFor(() => expect(card(email).getByText(status)).toBeVisible());
   expect(card(email).getByRole('button', { name: nextButton })).toBeVisible();
   expect(table.writes).toEqual([{ id, changes: { is_active: written } }]);
-});
-
-test('an administrator who demotes and blocks their own account keeps the open panel', async () => {
-  await openPanel();
-  fireEvent.press(card('ana@vandrel.test').getByRole('button', { name: 'Cambiar Rol' }));
-  await waitFor(() => expect(card('ana@vandrel.test').getByText('Rol: user')).toBeVisible());
-  fireEvent.press(card('ana@vandrel.test').getByRole('button', { name: 'Bloquear' }));
-  await waitFor(() =>
-    expect(card('ana@vandrel.test').getByText('Estado: Bloqueado')).toBeVisible(),
-  );
-  expect(counter('Admins')).toBe('Admins: 0');
-  expect(screen.getByText('Panel Admin')).toBeVisible();
-  expect(mockRouter.replace).not.toHaveBeenCalled();
-  expect(supabase.auth.getUser).toHaveBeenCalledTimes(1);
 });
 
 test('a failed list read shows an empty panel with every counter at 0 and no message', async () => {

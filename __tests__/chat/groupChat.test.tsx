@@ -3,6 +3,7 @@ import { FlatList } from 'react-native';
 
 import { recordAlerts } from '../../jest/alerts';
 import GroupChat from '../../routes/group/[id]';
+import { ACCOUNT_SUSPENDED } from '../../services/auth';
 import { getGroups, isMember, leaveGroup } from '../../services/groups';
 import {
   deleteMessage,
@@ -11,7 +12,7 @@ import {
   updateMessage,
   type Message,
 } from '../../services/messages';
-import { getProfile } from '../../services/profile';
+import { getProfile, isAccountSuspended } from '../../services/profile';
 import { getCurrentUser } from '../../services/session';
 import type { createFakeClient } from './fakeClient';
 import { deferred, group, message, row } from './fixtures';
@@ -36,7 +37,12 @@ jest.mock('../../services/groups', () => ({
   leaveGroup: jest.fn(),
 }));
 jest.mock('../../services/session', () => ({ getCurrentUser: jest.fn() }));
-jest.mock('../../services/profile', () => ({ getProfile: jest.fn() }));
+jest.mock('../../services/profile', () => ({
+  getProfile: jest.fn(),
+  isAccountSuspended: jest.fn(),
+}));
+const mockAuth = { signOut: jest.fn() };
+jest.mock('../../context/AuthContext', () => ({ useAuth: () => mockAuth }));
 jest.mock('../../services/messages', () => ({
   ...jest.requireActual('../../services/messages'),
   getMessages: jest.fn(),
@@ -86,6 +92,7 @@ beforeEach(() => {
   jest.mocked(updateMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(deleteMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(leaveGroup).mockResolvedValue({ error: null });
+  jest.mocked(isAccountSuspended).mockResolvedValue(false);
 });
 afterEach(() => alerts.stop());
 
@@ -255,8 +262,8 @@ test('an UPDATE changes a listed message and ignores one that is not listed', as
   await act(async () => {
     messagesChannel().change('UPDATE', {
       id: 'm1',
-      content: 'Mensaje eliminado.',
-      edited: false,
+      content: '',
+      edited: true,
       is_deleted: true,
     });
   });
@@ -530,4 +537,87 @@ test('an empty community shows the empty chat once loaded', async () => {
   await act(async () => read.resolve({ data: [], error: { message: 'falló' } }));
   await shown('Todavía no hay mensajes');
   expect(alerts.shown).toEqual([]);
+});
+
+describe('a student blocked while in the chat', () => {
+  const refusal = {
+    message: 'new row violates row-level security policy for table "messages"',
+    code: '42501',
+  };
+  const hidden = {
+    message: 'JSON object requested, multiple (or no) rows returned',
+    code: 'PGRST116',
+  };
+  const own = () => message({ id: 'm1', content: 'Mi mensaje', user_id: 'me' });
+
+  async function pickFromMenu(action: 'Editar' | 'Eliminar') {
+    await openChat([own()]);
+    fireEvent(screen.getByText('Mi mensaje'), 'longPress');
+    alerts.press(action);
+  }
+
+  test.each([
+    [
+      'a refused send',
+      async () => {
+        jest.mocked(sendMessage).mockResolvedValueOnce({ data: null, error: refusal });
+        await openChat();
+        fireEvent.changeText(input(), 'Hola');
+        fireEvent.press(sendButton());
+      },
+    ],
+    [
+      'a refused edit',
+      async () => {
+        jest.mocked(updateMessage).mockResolvedValueOnce({ data: null, error: hidden });
+        await pickFromMenu('Editar');
+        fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+      },
+    ],
+    [
+      'a refused deletion',
+      async () => {
+        jest.mocked(deleteMessage).mockResolvedValueOnce({ data: null, error: hidden });
+        await pickFromMenu('Eliminar');
+        alerts.press('Eliminar');
+      },
+    ],
+    [
+      'a read that finds no membership',
+      async () => {
+        jest.mocked(isMember).mockResolvedValueOnce(false);
+        render(<GroupChat />);
+      },
+    ],
+    [
+      'the typing channel closed by the backend',
+      async () => {
+        await openChat();
+        typingChannel().status('SUBSCRIBED');
+        typingChannel().status('CLOSED');
+      },
+    ],
+  ])(
+    '%s: is told of the suspension, signed out and sent to the welcome screen',
+    async (_case, arrange) => {
+      jest.mocked(isAccountSuspended).mockResolvedValue(true);
+      await arrange();
+      await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/welcome'));
+      expect(alerts.last().title).toBe(ACCOUNT_SUSPENDED);
+      expect(alerts.titles().filter((t) => t === 'Error' || t === 'Acceso denegado')).toEqual([]);
+      expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(/row-level security|rows returned/)).toBeNull();
+    },
+  );
+
+  test('an active student refused for another reason sees the error and stays', async () => {
+    jest.mocked(sendMessage).mockResolvedValueOnce({ data: null, error: refusal });
+    await openChat();
+    fireEvent.changeText(input(), 'Hola');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(alerts.titles()).toEqual(['Error']));
+    expect(isAccountSuspended).toHaveBeenCalled();
+    expect(mockAuth.signOut).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
 });

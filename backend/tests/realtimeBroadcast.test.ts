@@ -25,7 +25,7 @@ let backend: Backend;
 let ana: Account; // member
 let beto: Account; // member
 let carla: Account; // not a member
-let dani: Account; // member, then blocked: may still read, may no longer send
+let dani: Account; // member, then blocked: may neither receive nor send
 let group: string;
 
 function publicChannel(
@@ -64,18 +64,19 @@ describe('the private typing channel', () => {
   test('a typing event reaches the other members intact, not the sender, and no outsider', async () => {
     const anaInbox = new Inbox<Typing>();
     const betoInbox = new Inbox<Typing>();
-    const daniInbox = new Inbox<Typing>();
     const carlaPublic = new Inbox<Typing>();
     const anaChannel = await subscribe(typingChannel(ana.client, group, anaInbox));
     await subscribe(typingChannel(beto.client, group, betoInbox));
-    await subscribe(typingChannel(dani.client, group, daniInbox));
 
-    // An outsider is refused the private channel, and its public namesake is another room.
-    await assert.rejects(
-      subscribe(typingChannel(carla.client, group, new Inbox())),
-      /Unauthorized/,
-    );
-    await carla.client.removeAllChannels();
+    // An outsider (and a blocked member) is refused the private channel, and its public
+    // namesake is another room.
+    for (const refused of [carla, dani]) {
+      await assert.rejects(
+        subscribe(typingChannel(refused.client, group, new Inbox())),
+        /Unauthorized/,
+      );
+      await refused.client.removeAllChannels();
+    }
     await subscribe(publicChannel(carla.client, `typing-${group}`, carlaPublic));
 
     const payload = {
@@ -85,9 +86,7 @@ describe('the private typing channel', () => {
     };
     assert.equal(await anaChannel.send({ type: 'broadcast', event: 'typing', payload }), 'ok');
     await betoInbox.waitFor((items) => items.length === 1, "Beto's typing event");
-    await daniInbox.waitFor((items) => items.length === 1, "Dani's typing event");
     assert.deepEqual(betoInbox.items, [payload]);
-    assert.deepEqual(daniInbox.items, [payload]);
 
     // Frames of one socket arrive in order: once a public event reaches Carla's public channel,
     // anything sent to her before it would have arrived already.
@@ -109,22 +108,23 @@ describe('the private typing channel', () => {
     );
   });
 
-  test('a member who may read but not send (blocked) is heard by nobody; ack reports it', async () => {
+  test('a blocked member is heard by nobody; ack and self serve the others', async () => {
     const betoInbox = new Inbox<Typing>();
     await subscribe(typingChannel(beto.client, group, betoInbox));
-    const daniChannel = await subscribe(
-      dani.client
-        .channel(`typing-${group}`, {
-          config: { private: true, broadcast: { self: true, ack: true } },
-        })
-        .on('broadcast', { event: 'typing' }, () => {}),
-    );
-    const status = await daniChannel.send({
-      type: 'broadcast',
-      event: 'typing',
-      payload: { user_id: dani.id },
-    });
-    assert.equal(status, 'error');
+    // Refused the join, Dani's client sends over HTTP, where the same policies refuse it.
+    const warn = console.warn;
+    console.warn = () => {}; // the client warns that it falls back to HTTP
+    try {
+      const daniChannel = dani.client.channel(`typing-${group}`, { config: { private: true } });
+      const status = await daniChannel.send({
+        type: 'broadcast',
+        event: 'typing',
+        payload: { user_id: dani.id },
+      });
+      assert.equal(status, 'error');
+    } finally {
+      console.warn = warn;
+    }
 
     const anaChannel = await subscribe(
       ana.client
@@ -147,7 +147,7 @@ describe('the private typing channel', () => {
     await Promise.all([ana, beto, dani].map((a) => a.client.removeAllChannels()));
   });
 
-  test('rights that end while joined end on the channel within a second: a leaver, a blocked sender', async () => {
+  test('rights that end while joined end on the channel within a second: a leaver, a blocked member', async () => {
     const [eva, fede] = await Promise.all(
       ['eva', 'fede'].map((name) => signUp(backend.url, backend.publishableKey, name)),
     );
@@ -184,35 +184,44 @@ describe('the private typing channel', () => {
         (await service.from('users').update({ is_active: false }).eq('id', fede.id)).error,
       );
 
-      // Ana keeps typing; within about a second the leaver's channel is closed by the server.
+      // Ana keeps typing; within about a second both channels are closed by the server.
       const deadline = Date.now() + 15_000;
-      while (evaChannel.state === 'joined' && Date.now() < deadline) {
+      const joined = () => evaChannel.state === 'joined' || fedeChannel.state === 'joined';
+      while (joined() && Date.now() < deadline) {
         assert.equal(await type(anaChannel, ana), 'ok');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.notEqual(evaChannel.state, 'joined', 'the leaver was dropped');
-      const heardByEva = evaInbox.items.length;
-      // Nothing reaches her any more, and what she sends reaches nobody.
+      assert.notEqual(fedeChannel.state, 'joined', 'the blocked member was dropped');
+      const heard = [evaInbox.items.length, fedeInbox.items.length];
+      // Nothing reaches them any more, and what they send reaches nobody.
       assert.equal(await type(anaChannel, ana), 'ok');
-      await type(evaChannel, eva);
-      // The blocked member may still read, but may no longer send.
-      assert.equal(await type(fedeChannel, fede), 'error');
+      const warn = console.warn;
+      console.warn = () => {}; // closed, the client falls back to HTTP
+      try {
+        await type(evaChannel, eva);
+        assert.equal(await type(fedeChannel, fede), 'error');
+      } finally {
+        console.warn = warn;
+      }
+      const betoInbox = new Inbox<Typing>();
+      await subscribe(typingChannel(beto.client, group, betoInbox));
       const marker = { user_id: `${ana.id}-fin` };
       assert.equal(
         await anaChannel.send({ type: 'broadcast', event: 'typing', payload: marker }),
         'ok',
       );
-      await fedeInbox.waitFor(
+      await betoInbox.waitFor(
         (items) => items.some((item) => item.user_id === marker.user_id),
         'the last event',
       );
-      assert.equal(evaInbox.items.length, heardByEva);
+      assert.deepEqual([evaInbox.items.length, fedeInbox.items.length], heard);
       assert.ok(
         anaInbox.items.every((item) => item.user_id !== eva.id && item.user_id !== fede.id),
         'Ana heard neither of them after their rights ended',
       );
     } finally {
-      await Promise.all([ana, eva, fede].map((a) => a.client.removeAllChannels()));
+      await Promise.all([ana, beto, eva, fede].map((a) => a.client.removeAllChannels()));
     }
   });
 

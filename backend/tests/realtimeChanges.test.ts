@@ -67,7 +67,7 @@ describe('row changes of messages', () => {
 
       const { error } = await ana.client
         .from('messages')
-        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
+        .update({ is_deleted: true })
         .eq('id', posted.id);
       assert.ifError(error);
       const items = await inbox.waitFor((all) => all.length >= 2, 'the update');
@@ -75,7 +75,7 @@ describe('row changes of messages', () => {
       assert.equal(update.eventType, 'UPDATE');
       assert.deepEqual(
         { ...(update.new as MessageRow) },
-        { ...posted, content: 'Mensaje eliminado.', edited: false, is_deleted: true },
+        { ...posted, content: '', edited: false, is_deleted: true },
       );
       // As on the hosted service, the old record of an update carries the key only.
       assert.deepEqual(update.old, { id: posted.id });

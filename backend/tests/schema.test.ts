@@ -91,7 +91,7 @@ describe('the users row', () => {
     assert.deepEqual(other, { name: null, role: 'user' });
   });
 
-  test('an administrator may demote themselves, and a blocked one keeps no rights', async () => {
+  test('an administrator cannot demote themselves, and a blocked one keeps no rights', async () => {
     const [first, second] = await Promise.all([signUp('Primera'), signUp('Segunda')]);
     done(await service.from('users').update({ role: 'admin' }).in('id', [first.id, second.id]));
 
@@ -109,10 +109,12 @@ describe('the users row', () => {
       .select();
     assert.ok(promote.error || promote.data?.length === 0, 'nor promote anybody');
 
-    const demoted = ok(
-      await first.client.from('users').update({ role: 'user' }).eq('id', first.id).select('role'),
-    );
-    assert.deepEqual(demoted, [{ role: 'user' }]);
+    const demoted = await first.client
+      .from('users')
+      .update({ role: 'user' })
+      .eq('id', first.id)
+      .select('role');
+    assert.equal(demoted.error?.code, '42501', 'an administrator keeps their own role');
     const rows = ok(
       await service
         .from('users')
@@ -122,7 +124,7 @@ describe('the users row', () => {
     assert.deepEqual(
       new Map(rows.map((r) => [r.id, [r.role, r.is_active]])),
       new Map([
-        [first.id, ['user', true]],
+        [first.id, ['admin', true]],
         [second.id, ['admin', false]],
         [ana.id, ['user', true]],
       ]),
@@ -242,12 +244,7 @@ describe('messages', () => {
         .select('id')
         .single(),
     ).id;
-    done(
-      await ana.client
-        .from('messages')
-        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
-        .eq('id', id),
-    );
+    done(await ana.client.from('messages').update({ is_deleted: true }).eq('id', id));
     for (const change of [{ content: 'resucitado', edited: true }, { is_deleted: false }]) {
       const result = await ana.client.from('messages').update(change).eq('id', id);
       assert.ok(result.error, `refused: ${JSON.stringify(change)}`);
@@ -255,7 +252,7 @@ describe('messages', () => {
     const row = ok(
       await service.from('messages').select('content, edited, is_deleted').eq('id', id).single(),
     );
-    assert.deepEqual(row, { content: 'Mensaje eliminado.', edited: false, is_deleted: true });
+    assert.deepEqual(row, { content: '', edited: false, is_deleted: true });
   });
 
   test('only content, edited and is_deleted change', async () => {

@@ -655,16 +655,17 @@ describe('what the app needs still works', () => {
       edited.map((row) => [row.content, row.edited, row.is_deleted]),
       [['Ya lo conseguí', true, false]],
     );
+    // The database clears the text of a deleted message and keeps its edited mark.
     const deleted = ok(
       await alice.client
         .from('messages')
-        .update({ content: 'Mensaje eliminado.', edited: false, is_deleted: true })
+        .update({ is_deleted: true })
         .eq('id', aliceMessage)
         .select(),
     );
     assert.deepEqual(
       deleted.map((row) => [row.content, row.edited, row.is_deleted]),
-      [['Mensaje eliminado.', false, true]],
+      [['', true, true]],
     );
   });
 

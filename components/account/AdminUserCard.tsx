@@ -7,12 +7,19 @@ import { buttonInk } from './PrimaryButton';
 
 interface AdminUserCardProps {
   user: AdminUser;
+  // The administrator's own account: the database refuses blocking or demoting it.
+  own?: boolean;
   onToggleRole: () => void;
   onToggleStatus: () => void;
 }
 
-/** One account in the admin panel with its role and status switches. */
-export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserCardProps) {
+/** One account in the admin panel with its role and status switches (none on one's own). */
+export function AdminUserCard({
+  user,
+  own = false,
+  onToggleRole,
+  onToggleStatus,
+}: AdminUserCardProps) {
   const name = user.name || 'Sin nombre';
   const active = user.is_active === true;
   const statusAction = active ? 'Bloquear' : 'Activar';
@@ -26,28 +33,30 @@ export function AdminUserCard({ user, onToggleRole, onToggleStatus }: AdminUserC
       <Text style={styles.detail}>{user.email}</Text>
       <Text style={styles.detail}>Rol: {user.role}</Text>
       <Text style={styles.detail}>Estado: {active ? 'Activo' : 'Bloqueado'}</Text>
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cambiar Rol"
-          onPress={onToggleRole}
-          style={[styles.button, { backgroundColor: THEME.colors.primary }]}
-        >
-          <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.primary) }]}>
-            Cambiar Rol
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={statusAction}
-          onPress={onToggleStatus}
-          style={[styles.button, { backgroundColor: THEME.colors.danger }]}
-        >
-          <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.danger) }]}>
-            {statusAction}
-          </Text>
-        </Pressable>
-      </View>
+      {own ? null : (
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cambiar Rol"
+            onPress={onToggleRole}
+            style={[styles.button, { backgroundColor: THEME.colors.primary }]}
+          >
+            <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.primary) }]}>
+              Cambiar Rol
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={statusAction}
+            onPress={onToggleStatus}
+            style={[styles.button, { backgroundColor: THEME.colors.danger }]}
+          >
+            <Text style={[styles.buttonText, { color: buttonInk(THEME.colors.danger) }]}>
+              {statusAction}
+            </Text>
+          </Pressable>
+        </View>
+      )}
     </View>
   );
 }

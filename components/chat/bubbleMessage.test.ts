@@ -29,3 +29,10 @@ test.each([
     avatar_url: avatar,
   });
 });
+
+test('a deleted message says so, whatever text it kept', () => {
+  for (const content of ['', 'lo que decía']) {
+    const bubble = toBubbleMessage({ ...message(null), content, is_deleted: true });
+    expect(bubble.content).toBe('Mensaje eliminado.');
+  }
+});

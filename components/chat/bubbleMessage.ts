@@ -7,6 +7,8 @@ export interface BubbleMessage extends Omit<Message, 'users'> {
 }
 
 export const UNKNOWN_AUTHOR = 'Usuario';
+// A deleted message keeps no text in the database; the bubble says what happened instead.
+export const DELETED_MESSAGE = 'Mensaje eliminado.';
 
 // Only a missing value falls through: an empty name stays empty.
 export function toBubbleMessage(message: Message): BubbleMessage {
@@ -14,7 +16,7 @@ export function toBubbleMessage(message: Message): BubbleMessage {
   return {
     id: message.id,
     user_id: message.user_id,
-    content: message.content,
+    content: message.is_deleted ? DELETED_MESSAGE : message.content,
     created_at: message.created_at,
     edited: message.edited,
     is_deleted: message.is_deleted,

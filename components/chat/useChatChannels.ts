@@ -21,6 +21,8 @@ export interface ChatChannelHandlers {
   onTyping(event: Partial<TypingEvent>): void;
   /** The feed was live, had a gap and is live again: what the gap missed must be read. */
   onGap(): void;
+  /** The backend refused or dropped a channel: the account's rights may have ended. */
+  onLost?(): void;
 }
 
 /**
@@ -60,10 +62,15 @@ export function useChatChannels(
       const messages = openMessagesChannel(groupId, {
         insert: (row) => current && latest.current.onInsert(row),
         update: (row) => current && latest.current.onUpdate(row),
-        status: (status) => current && step({ type: 'status', status }),
+        status: (status) => {
+          if (!current) return;
+          step({ type: 'status', status });
+          if (status === 'CHANNEL_ERROR' || status === 'CLOSED') latest.current.onLost?.();
+        },
       });
       const typingChannel = openTypingChannel(groupId, {
         typing: (event) => current && latest.current.onTyping(event),
+        ended: () => current && latest.current.onLost?.(),
       });
       typing.current = typingChannel;
       opened = [messages, typingChannel];

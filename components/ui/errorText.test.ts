@@ -162,6 +162,22 @@ test.each([
   expect(errorText(error)).toBe(error.message);
 });
 
+test.each([
+  ['a suspended account cannot change anything', '42501', ERROR_TEXTS.accountSuspended],
+  [
+    'the project must keep at least one active administrator',
+    '23514',
+    ERROR_TEXTS.lastAdministrator,
+  ],
+  [
+    'an administrator cannot block or demote their own account',
+    '42501',
+    ERROR_TEXTS.ownAccountRights,
+  ],
+])('the database refusing "%s" reads in Spanish', (message, code, text) => {
+  expect(errorText({ message, code })).toBe(text);
+});
+
 test('a screen can word one kind its own way and keeps the rest', () => {
   const overrides = { noSession: RESET_LINK_NEEDED };
   expect(

@@ -29,7 +29,9 @@ export type ErrorKind =
   | 'messageLength'
   | 'forbiddenCharacters'
   | 'foreignPicture'
-  | 'dateOutOfRange';
+  | 'dateOutOfRange'
+  | 'lastAdministrator'
+  | 'ownAccountRights';
 
 export const ERROR_TEXTS: Record<ErrorKind, string> = {
   wrongCredentials: 'El correo o la contraseña no son correctos.',
@@ -54,6 +56,8 @@ export const ERROR_TEXTS: Record<ErrorKind, string> = {
   messageLength: 'El mensaje tiene que tener entre 1 y 500 caracteres.',
   forbiddenCharacters: FORBIDDEN_CHARACTERS_TEXT,
   foreignPicture: 'La foto de perfil no es válida. Elegí otra.',
+  lastAdministrator: 'Tiene que quedar al menos un administrador activo.',
+  ownAccountRights: 'No podés bloquear ni quitarte el rol de administrador a vos mismo.',
   dateOutOfRange: 'Elegí una fecha entre 2000 y 2100.',
 };
 
@@ -125,12 +129,23 @@ function checkKind(error: BackendError): ErrorKind | null {
   return name && Object.prototype.hasOwnProperty.call(BY_CHECK, name) ? BY_CHECK[name] : null;
 }
 
+// The database's own refusals of account changes, by the exact text its triggers raise.
+const BY_DATABASE_MESSAGE: Record<string, ErrorKind> = {
+  'a suspended account cannot change anything': 'accountSuspended',
+  'the project must keep at least one active administrator': 'lastAdministrator',
+  'an administrator cannot block or demote their own account': 'ownAccountRights',
+};
+
 // What fetch rejects with when no answer came back, in browsers and on phones.
 const NETWORK_FAILURE =
   /failed to fetch|network request failed|networkerror|load failed|fetch failed|network error/i;
 
 export function errorKind(error: BackendError): ErrorKind | null {
   if (error.code) {
+    const raised = Object.prototype.hasOwnProperty.call(BY_DATABASE_MESSAGE, error.message)
+      ? BY_DATABASE_MESSAGE[error.message]
+      : null;
+    if (raised) return raised;
     if (error.code === '23514') return checkKind(error);
     const known = BY_CODE[error.code];
     if (known) return known;

@@ -15,6 +15,7 @@ import { CounterCard } from '../../components/account/CounterCard';
 import { showAlert } from '../../components/ui/alert';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { useAuth } from '../../context/AuthContext';
 import { listUsers } from '../../services/adminUsers';
 import { supabase } from '../../services/supabase';
 import { THEME } from '../../theme';
@@ -24,6 +25,7 @@ import { THEME } from '../../theme';
 export default function Admin() {
   const router = useRouter();
   const clearance = useTabBarClearance();
+  const ownId = useAuth().user?.id;
   const [checking, setChecking] = useState(true);
   const [authorised, setAuthorised] = useState(false);
   const [users, setUsers] = useState<AdminUser[]>([]);
@@ -143,6 +145,7 @@ export default function Admin() {
         renderItem={({ item }) => (
           <AdminUserCard
             user={item}
+            own={item.id === ownId}
             onToggleRole={() => toggleRole(item.id, item.role)}
             onToggleStatus={() => toggleStatus(item.id, item.is_active)}
           />

@@ -34,6 +34,7 @@ import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { readAuthor, type MessageRowChange, type TypingEvent } from '../../services/chatChannels';
 import { useRequireSession } from '../../context/useRequireSession';
+import { useSuspensionCheck } from '../../context/useSuspensionCheck';
 import { getGroups, isMember, leaveGroup, type Group } from '../../services/groups';
 import {
   deleteMessage,
@@ -120,6 +121,8 @@ function GroupChatRoom() {
   const skipScroll = useRef(false);
 
   const typingExpiry = useRef<ReturnType<typeof createExpiry> | null>(null);
+  // A blocked account is refused every write and read here: it is told so and signed out.
+  const checkSuspended = useSuspensionCheck();
 
   useEffect(() => {
     alive.current = true;
@@ -165,6 +168,7 @@ function GroupChatRoom() {
     if (!alive.current) return;
     if (!member) {
       setLoading(false);
+      if ((await checkSuspended()) || !alive.current) return;
       showAlert('Acceso denegado', 'Debes unirte a la comunidad para ingresar.', [
         { text: 'Aceptar', onPress: goBack },
       ]);
@@ -197,7 +201,7 @@ function GroupChatRoom() {
     };
     await Promise.all([loadUser(), loadMessages(), loadGroup(), loadName()]);
     if (alive.current) setLoading(false);
-  }, [groupId, goBack, mergeIn]);
+  }, [groupId, goBack, mergeIn, checkSuspended]);
 
   useEffect(() => {
     // Loading starts set; the load's own writes follow its requests.
@@ -233,6 +237,7 @@ function GroupChatRoom() {
       const { data, error } = await getMessages(groupId);
       if (alive.current && !error) mergeIn(data, true);
     },
+    onLost: () => void checkSuspended(),
   });
 
   // After every change of the list (and once on opening) the list scrolls to its end; an
@@ -286,12 +291,12 @@ function GroupChatRoom() {
     }
     setInput('');
     const { error } = await sendMessage(groupId, text);
-    if (error && alive.current) {
+    if (error && alive.current && !(await checkSuspended()) && alive.current) {
       showAlert('Error', errorText(error));
       // Give the text back, unless the student has started another one.
       setInput((current) => (current === '' ? text : current));
     }
-  }, [groupId, input]);
+  }, [groupId, input, checkSuspended]);
 
   const handleEditMessage = useCallback((id: string, content: string) => {
     setEditedId(id);
@@ -304,18 +309,23 @@ function GroupChatRoom() {
     const { error } = await updateMessage(editedId, editText);
     if (!alive.current) return;
     if (error) {
+      if ((await checkSuspended()) || !alive.current) return;
       showAlert('Error', errorText(error));
       return;
     }
     setEditVisible(false);
     setEditText('');
     setEditedId('');
-  }, [editText, editedId]);
+  }, [editText, editedId, checkSuspended]);
 
-  const handleDeleteMessage = useCallback(async (id: string) => {
-    const { error } = await deleteMessage(id);
-    if (error && alive.current) showAlert('Error', errorText(error));
-  }, []);
+  const handleDeleteMessage = useCallback(
+    async (id: string) => {
+      const { error } = await deleteMessage(id);
+      if (error && alive.current && !(await checkSuspended()) && alive.current)
+        showAlert('Error', errorText(error));
+    },
+    [checkSuspended],
+  );
 
   const handleLeaveGroup = useCallback(() => {
     showAlert('Salir del grupo', '¿Desea abandonar esta comunidad?', [
