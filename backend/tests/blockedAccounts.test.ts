@@ -138,7 +138,9 @@ describe('a blocked account', () => {
       Object.fromEntries(
         await Promise.all(
           TABLES.map(async (table) => {
-            const { data, error } = await beto.client.from(table).select('*');
+            // Every column a student may read: the e-mail of users is no one's but its owner's.
+            const columns = table === 'users' ? 'id, name, is_active' : '*';
+            const { data, error } = await beto.client.from(table).select(columns);
             assert.ifError(error);
             return [table, (data ?? []).length] as const;
           }),
@@ -266,7 +268,7 @@ describe('the last administrator', () => {
         .from('users')
         .update(change)
         .eq('id', jefa.id)
-        .select();
+        .select('id, role, is_active');
       assert.equal(error?.code, '42501', JSON.stringify(data));
       assert.match(error?.message ?? '', /cannot block or demote their own account/);
       assert.deepEqual(await rowOf(jefa), { role: 'admin', is_active: true });
