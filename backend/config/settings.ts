@@ -1,4 +1,5 @@
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from '../auth/rateLimits';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from '../realtime/limits';
 import { loadSecrets, type Secrets } from './secrets';
 
 export interface Settings extends Secrets {
@@ -12,6 +13,7 @@ export interface Settings extends Secrets {
   // Schemas REST exposes through Accept-Profile and Content-Profile; the first is the default.
   restSchemas: string[];
   rateLimits: RateLimitSettings;
+  realtimeLimits: RealtimeLimits;
 }
 
 export const DEFAULT_REDIRECT_URLS = [
@@ -40,6 +42,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
     maxRows: parseNumber('BACKEND_MAX_ROWS', env.BACKEND_MAX_ROWS, 1000),
     restSchemas: parseList(env.BACKEND_REST_SCHEMAS) ?? ['public'],
     rateLimits: loadRateLimits(env),
+    realtimeLimits: loadRealtimeLimits(env),
   };
 }
 
@@ -87,6 +90,27 @@ function loadRateLimits(env: NodeJS.ProcessEnv): RateLimitSettings {
       'BACKEND_EMAIL_INTERVAL_SECONDS',
       env.BACKEND_EMAIL_INTERVAL_SECONDS,
       d.emailIntervalSeconds,
+    ),
+  };
+}
+
+function loadRealtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
+  const d = DEFAULT_REALTIME_LIMITS;
+  return {
+    maxIdentities: parseNumber(
+      'BACKEND_REALTIME_MAX_IDENTITIES',
+      env.BACKEND_REALTIME_MAX_IDENTITIES,
+      d.maxIdentities,
+    ),
+    maxPayloadBytes: parseNumber(
+      'BACKEND_REALTIME_MAX_PAYLOAD_BYTES',
+      env.BACKEND_REALTIME_MAX_PAYLOAD_BYTES,
+      d.maxPayloadBytes,
+    ),
+    broadcastsPerSecond: parseNumber(
+      'BACKEND_REALTIME_BROADCASTS_PER_SECOND',
+      env.BACKEND_REALTIME_BROADCASTS_PER_SECOND,
+      d.broadcastsPerSecond,
     ),
   };
 }

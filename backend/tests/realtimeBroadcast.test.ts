@@ -197,13 +197,13 @@ describe('the private typing channel', () => {
       await type(evaChannel, eva);
       // The blocked member may still read, but may no longer send.
       assert.equal(await type(fedeChannel, fede), 'error');
-      const marker = { user_id: `${ana.id}-fin` };
+      const marker = { user_id: ana.id, username: 'fin' };
       assert.equal(
         await anaChannel.send({ type: 'broadcast', event: 'typing', payload: marker }),
         'ok',
       );
       await fedeInbox.waitFor(
-        (items) => items.some((item) => item.user_id === marker.user_id),
+        (items) => items.some((item) => item.username === marker.username),
         'the last event',
       );
       assert.equal(evaInbox.items.length, heardByEva);
