@@ -7,8 +7,12 @@ const TYPING_EVENT = 'typing';
 export type StampResult = { ok: true; body: Buffer } | { ok: false; reason: string };
 
 function isTyping(subTopic: string, event: string): boolean {
-  // The client matches broadcast events without regard to case, so "TYPING" reaches the chat too.
-  return subTopic.startsWith(TYPING_TOPIC_PREFIX) && event.toLowerCase() === TYPING_EVENT;
+  // The client matches broadcast events in its own locale's lower case, so "TYPING" reaches the
+  // chat too, and in a Turkish locale so does "TYPİNG".
+  return (
+    subTopic.startsWith(TYPING_TOPIC_PREFIX) &&
+    (event.toLowerCase() === TYPING_EVENT || event.toLocaleLowerCase('tr') === TYPING_EVENT)
+  );
 }
 
 /**
