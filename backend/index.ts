@@ -132,7 +132,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     };
 
     // Realtime: channels over WebSocket, row changes and broadcast.
-    const realtimeHandle = await createRealtime({ db, keys: settings, tokens });
+    const realtimeHandle = await createRealtime({
+      db,
+      keys: settings,
+      tokens,
+      limits: settings.realtimeLimits,
+    });
     realtime = realtimeHandle;
     const server = createBackendServer(ctx, (): RealtimeHandler => realtimeHandle);
     await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from '../auth/rateLimits';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from '../realtime/limits';
 import { loadSecrets, type Secrets } from './secrets';
 
 export interface Settings extends Secrets {
@@ -13,6 +14,7 @@ export interface Settings extends Secrets {
   restSchemas: string[];
   rateLimits: RateLimitSettings;
   rest: RestLimitSettings;
+  realtimeLimits: RealtimeLimits;
 }
 
 // What one REST request may cost: the bytes of its answer, the rows of one write, and the
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, dataDir: string | null): Se
     restSchemas: parseList(env.BACKEND_REST_SCHEMAS) ?? ['public'],
     rateLimits: loadRateLimits(env),
     rest: loadRestLimits(env),
+    realtimeLimits: loadRealtimeLimits(env),
   };
 }
 
@@ -122,5 +125,26 @@ function loadRestLimits(env: NodeJS.ProcessEnv): RestLimitSettings {
       authenticated: ms('BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
       service_role: ms('BACKEND_STATEMENT_TIMEOUT_SERVICE_ROLE_MS', 0),
     },
+  };
+}
+
+function loadRealtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
+  const d = DEFAULT_REALTIME_LIMITS;
+  return {
+    maxIdentities: parseNumber(
+      'BACKEND_REALTIME_MAX_IDENTITIES',
+      env.BACKEND_REALTIME_MAX_IDENTITIES,
+      d.maxIdentities,
+    ),
+    maxPayloadBytes: parseNumber(
+      'BACKEND_REALTIME_MAX_PAYLOAD_BYTES',
+      env.BACKEND_REALTIME_MAX_PAYLOAD_BYTES,
+      d.maxPayloadBytes,
+    ),
+    broadcastsPerSecond: parseNumber(
+      'BACKEND_REALTIME_BROADCASTS_PER_SECOND',
+      env.BACKEND_REALTIME_BROADCASTS_PER_SECOND,
+      d.broadcastsPerSecond,
+    ),
   };
 }

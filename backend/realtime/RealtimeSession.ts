@@ -4,6 +4,7 @@ import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
 import type { ApiKeys } from '../http/requestAuth';
 import { deliverBroadcast, READ_REVOKED } from './broadcast';
+import type { BroadcastGate } from './broadcastGate';
 import { channelAccess, type ChannelAccessCache } from './channelAccess';
 import { compileMatcher, type RowMatcher } from './filterMatcher';
 import { FilterError, parseFilter, type FilterCondition } from './filters';
@@ -22,6 +23,7 @@ import {
   type Vsn,
 } from './frames';
 import { isSignedIn, resolveToken, type Identity } from './identity';
+import type { IdentityQuota } from './identityQuota';
 import type { PublishedTables } from './publishedTables';
 import {
   CHANGE_EVENTS,
@@ -39,6 +41,8 @@ export interface SessionDeps {
   keys: ApiKeys;
   tokens: AccessTokens;
   access: ChannelAccessCache;
+  identities: IdentityQuota;
+  gate: BroadcastGate;
   nextSubscriptionId: () => number;
   log: (message: string) => void;
 }
@@ -68,6 +72,8 @@ export class RealtimeSession implements ChannelSink {
   // Frames of one topic are handled one after another (a join finishes before what follows it).
   private readonly queues = new Map<string, Promise<void>>();
   private readonly expiryTimers = new Map<Channel, NodeJS.Timeout>();
+  // The identity each channel counts against the quota of this client's address and account.
+  private readonly held = new Map<Channel, Identity>();
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
   // Joins under way, which count towards the limit before they are registered.
@@ -76,6 +82,8 @@ export class RealtimeSession implements ChannelSink {
   constructor(
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
+    // The client's address, as the socket sees it.
+    private readonly address: string,
     private readonly keyIdentity: Identity,
     private readonly deps: SessionDeps,
   ) {
@@ -257,12 +265,17 @@ export class RealtimeSession implements ChannelSink {
       }
       return;
     }
-    await deliverBroadcast(
-      this.deps.registry,
+    const admission = this.deps.gate.admit(
       { topic: channel.topic, isPrivate: channel.isPrivate, event, json, body },
-      this.deps.access,
-      channel,
+      channel.identity,
     );
+    if (!admission.ok) {
+      // Not delivered; as with any refused send, only a sender that asked for acks hears why.
+      if (channel.ack && ref !== null)
+        this.sendFrame(reply(answer, 'error', { reason: admission.refusal.reason }));
+      return;
+    }
+    await deliverBroadcast(this.deps.registry, admission.message, this.deps.access, channel);
     if (channel.ack && ref !== null) this.sendFrame(reply(answer, 'ok', {}));
   }
 
@@ -280,10 +293,14 @@ export class RealtimeSession implements ChannelSink {
     this.joining++;
     try {
       const channel = await this.prepareChannel(frame);
-      if (this.closed) return;
+      if (this.closed) {
+        this.deps.identities.release(this.address, channel.identity);
+        return;
+      }
       const previous = this.channels.get(frame.topic);
       // A second join of a topic replaces the first, as a rejoin after an error does.
       if (previous) this.drop(previous);
+      this.held.set(channel, channel.identity);
       this.channels.set(frame.topic, channel);
       this.deps.registry.add(channel);
       this.scheduleExpiry(channel);
@@ -325,7 +342,10 @@ export class RealtimeSession implements ChannelSink {
     }
   }
 
-  /** Checks a join completely before anything is registered; refusals throw JoinRefused. */
+  /**
+   * Checks a join completely before anything is registered; refusals throw JoinRefused. The
+   * channel's identity is counted against the quota by then (and not, if the join fails).
+   */
   private async prepareChannel(frame: Frame): Promise<Channel> {
     const { topic, payload } = frame;
     if (!topic.startsWith(TOPIC_PREFIX) || topic.length === TOPIC_PREFIX.length) {
@@ -335,8 +355,6 @@ export class RealtimeSession implements ChannelSink {
     const subTopic = topic.slice(TOPIC_PREFIX.length);
     const config = payload.config === undefined || payload.config === null ? {} : payload.config;
     if (!isObject(config)) throw new JoinRefused('config must be an object');
-    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
-    const isPrivate = config.private === true;
 
     let identity = this.keyIdentity;
     if (payload.access_token !== undefined && payload.access_token !== null) {
@@ -344,7 +362,25 @@ export class RealtimeSession implements ChannelSink {
       if (!resolved.ok) throw new JoinRefused(resolved.reason);
       identity = resolved.identity;
     }
+    // Counted at once, so that joins under way at the same time cannot pass the limit together.
+    if (!this.deps.identities.acquire(this.address, identity))
+      throw new JoinRefused(this.deps.identities.refusal);
+    try {
+      return await this.prepareFor(frame, subTopic, config, identity);
+    } catch (error) {
+      this.deps.identities.release(this.address, identity);
+      throw error;
+    }
+  }
 
+  private async prepareFor(
+    frame: Frame,
+    subTopic: string,
+    config: JsonObject,
+    identity: Identity,
+  ): Promise<Channel> {
+    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const isPrivate = config.private === true;
     let canWrite = true;
     if (isPrivate) {
       const access = await this.authorisePrivate(subTopic, identity);
@@ -354,7 +390,7 @@ export class RealtimeSession implements ChannelSink {
 
     const channel: Channel = {
       sink: this,
-      topic,
+      topic: frame.topic,
       subTopic,
       joinRef: frame.joinRef ?? frame.ref,
       isPrivate,
@@ -481,8 +517,27 @@ export class RealtimeSession implements ChannelSink {
       }
       channel.canWrite = access.canWrite;
     }
+    if (!this.holdIdentity(channel, resolved.identity)) {
+      this.closeChannel(channel, this.deps.identities.refusal);
+      return;
+    }
     channel.identity = resolved.identity;
     this.scheduleExpiry(channel);
+  }
+
+  /** Counts the channel's new identity instead of its old one; false when over the limit. */
+  private holdIdentity(channel: Channel, identity: Identity): boolean {
+    this.releaseIdentity(channel);
+    if (!this.deps.identities.acquire(this.address, identity)) return false;
+    this.held.set(channel, identity);
+    return true;
+  }
+
+  private releaseIdentity(channel: Channel): void {
+    const identity = this.held.get(channel);
+    if (!identity) return;
+    this.held.delete(channel);
+    this.deps.identities.release(this.address, identity);
   }
 
   private scheduleExpiry(channel: Channel): void {
@@ -521,6 +576,7 @@ export class RealtimeSession implements ChannelSink {
 
   private drop(channel: Channel): void {
     this.deps.registry.remove(channel);
+    this.releaseIdentity(channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
     const timer = this.expiryTimers.get(channel);
     if (timer) clearTimeout(timer);

@@ -4,6 +4,7 @@ import { claimsJson } from './identity';
 import type { PublishedTables } from './publishedTables';
 import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from './registry';
 import { RowChecks, rowCheckOptions, type Viewer } from './rowChecks';
+import { TableReaders } from './tableReaders';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 export const CATALOG_CHANNEL = 'realtime_catalog';
@@ -59,6 +60,9 @@ function parseNotice(payload: string): ChangeNotice | null {
   };
 }
 
+// Sent without a row: a deletion's key only, or a change too large to name its row.
+const sent = () => ({ ok: true, row: null });
+
 /** Small counting semaphore. */
 class Limiter {
   private running = 0;
@@ -88,6 +92,7 @@ export class ChangeFeed {
   private readonly limiter = new Limiter(MAX_FILTER_READS_IN_FLIGHT);
   private stops: (() => Promise<void>)[] = [];
   private readonly checks: RowChecks;
+  private readonly readers: TableReaders;
 
   constructor(
     private readonly db: Db,
@@ -96,6 +101,7 @@ export class ChangeFeed {
     private readonly log: (message: string) => void,
   ) {
     this.checks = new RowChecks(db, rowCheckOptions(db.engine));
+    this.readers = new TableReaders(db);
   }
 
   async start(): Promise<void> {
@@ -190,8 +196,9 @@ export class ChangeFeed {
     subs: ChangeSubscription[],
     deliver: (deliveries: Delivery[]) => void,
   ): Promise<void> {
-    // Too large to name its row: subscribers learn that a change happened, and nothing of it.
-    if (notice.tooLarge) return deliver(this.group(subs, () => ({ ok: true, row: null })));
+    // Too large to name its row: subscribers that may read the table learn that a change
+    // happened, and nothing of it.
+    if (notice.tooLarge) return deliver(this.group(await this.readersOf(notice, subs), sent));
     const key = notice.type === 'DELETE' ? notice.old : notice.key;
     if (!key) return;
 
@@ -225,13 +232,13 @@ export class ChangeFeed {
       wanted.push(sub);
     }
     if (wanted.length === 0) return;
-    // A deleted row cannot be read any more: its key goes out as it is, as on the hosted service.
-    if (notice.type === 'DELETE' && filters.length === 0)
-      return deliver(this.group(wanted, () => ({ ok: true, row: null })));
+    // A deleted row cannot be read any more: its key goes out as it is, as on the hosted service,
+    // but only to roles that may read some row of the table.
+    if (notice.type === 'DELETE')
+      return deliver(this.group(await this.readersOf(notice, wanted), sent));
 
     // Filters the server cannot decide go to the database first (the function reports failures
-    // in its result rather than raising, so no transaction is needed); for a DELETE they are all
-    // there is to ask.
+    // in its result rather than raising, so no transaction is needed).
     let passed = wanted;
     if (filters.length > 0) {
       const result = await this.limiter.run(() =>
@@ -248,15 +255,12 @@ export class ChangeFeed {
       if (!out) return;
       if (out.error) throw new Error(out.error);
       // Filters on a changed row need the row: once it is gone, nobody is sent it.
-      if (notice.type !== 'DELETE' && !out.record) return;
+      if (!out.record) return;
       passed = wanted.filter((sub) => {
         const filterAt = subFilter.get(sub);
         return filterAt === undefined || out.filters?.[filterAt] === true;
       });
     }
-    if (notice.type === 'DELETE')
-      return deliver(this.group(passed, () => ({ ok: true, row: null })));
-
     // One viewer per subscription (the checks ask each identity once). A channel has one
     // identity, so all its bindings are in the same part.
     const viewers: Viewer[] = passed.map(({ channel }) => ({
@@ -268,6 +272,16 @@ export class ChangeFeed {
       const row = (sub: ChangeSubscription) => rowOf.get(sub) ?? null;
       deliver(this.group([...rowOf.keys()], (sub) => ({ ok: row(sub) !== null, row: row(sub) })));
     });
+  }
+
+  /** The subscriptions whose role may read some row of the changed table. */
+  private async readersOf(
+    notice: ChangeNotice,
+    subs: ChangeSubscription[],
+  ): Promise<ChangeSubscription[]> {
+    const roles = subs.map((sub) => sub.channel.identity.role);
+    const readers = await this.readers.readers(notice.schema, notice.table, roles);
+    return subs.filter((sub) => readers.has(sub.channel.identity.role));
   }
 
   /** One frame per channel, listing every binding of it that matched. */

@@ -4,7 +4,9 @@ import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
 import { resolveCaller, type ApiKeys } from '../http/requestAuth';
 import { BodyTooLargeError, readBody, sendEmpty, sendJson } from '../http/respond';
+import { MAX_VALUE_DEPTH, nestingDepth } from '../rest/queryText';
 import { deliverBroadcast, type BroadcastMessage } from './broadcast';
+import type { BroadcastGate, BroadcastRefusal } from './broadcastGate';
 import { channelAccess, type ChannelAccessCache } from './channelAccess';
 import type { Identity } from './identity';
 import type { ChannelRegistry } from './registry';
@@ -15,11 +17,18 @@ export interface HttpBroadcastDeps {
   keys: ApiKeys;
   tokens: AccessTokens;
   access: ChannelAccessCache;
+  gate: BroadcastGate;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const BATCH_PATH = '/realtime/v1/api/broadcast';
 const SINGLE_PATH = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
+
+const REFUSAL_STATUS: Record<BroadcastRefusal['kind'], number> = {
+  too_large: 413,
+  too_many: 429,
+  bad_payload: 400,
+};
 
 const CALLER_ERRORS: Record<string, string> = {
   no_api_key: 'No API key found in request',
@@ -49,13 +58,20 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function parseBatch(body: Buffer): BroadcastMessage[] {
-  let parsed: unknown;
+// As REST reads its bodies: a hostile depth is refused before anything recurses on it.
+function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (nestingDepth(text) > MAX_VALUE_DEPTH)
+    throw new BadRequest(400, `The JSON value is nested deeper than ${MAX_VALUE_DEPTH} levels`);
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new BadRequest(400, 'Invalid JSON body');
   }
+}
+
+function parseBatch(body: Buffer): BroadcastMessage[] {
+  const parsed = parseJson(body);
   if (!isObject(parsed) || !Array.isArray(parsed.messages) || parsed.messages.length === 0) {
     throw new BadRequest(400, 'Body must be {"messages": [...]} with at least one message');
   }
@@ -141,13 +157,7 @@ export async function handleHttpBroadcast(
     let messages: BroadcastMessage[];
     if (single) {
       const json = !(req.headers['content-type'] ?? '').startsWith('application/octet-stream');
-      if (json) {
-        try {
-          JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new BadRequest(400, 'Invalid JSON body');
-        }
-      }
+      if (json) parseJson(body);
       const isPrivate = url.searchParams.get('private') === 'true';
       messages = [
         broadcastMessage(decodeSegment(single[1]), decodeSegment(single[2]), isPrivate, json, body),
@@ -157,8 +167,16 @@ export async function handleHttpBroadcast(
     }
     const { role, claims } = caller.caller;
     const exp = typeof claims.exp === 'number' ? claims.exp : null;
-    await authorise(deps, { role, claims, exp }, messages);
-    for (const message of messages) await deliverBroadcast(deps.registry, message, deps.access);
+    const identity: Identity = { role, claims, exp };
+    await authorise(deps, identity, messages);
+    // Limits and sender stamps as on the socket; one refusal refuses the whole batch.
+    const admitted = messages.map((message) => {
+      const admission = deps.gate.admit(message, identity);
+      if (!admission.ok)
+        throw new BadRequest(REFUSAL_STATUS[admission.refusal.kind], admission.refusal.reason);
+      return admission.message;
+    });
+    for (const message of admitted) await deliverBroadcast(deps.registry, message, deps.access);
     sendEmpty(res, 202);
   } catch (error) {
     if (!(error instanceof BadRequest)) throw error;

@@ -36,6 +36,12 @@ export function isSignedIn(identity: Identity): boolean {
   return identity.role === 'authenticated' || identity.role === 'service_role';
 }
 
+/** The account a signed-in token speaks for; the API keys speak for no one in particular. */
+export function accountOf(identity: Identity): string | null {
+  const { sub } = identity.claims;
+  return identity.role === 'authenticated' && typeof sub === 'string' && sub !== '' ? sub : null;
+}
+
 /**
  * Resolves what a client sends as its token: a JWT of ours, or one of the API keys (after
  * sign-out the client sends the publishable key itself).

@@ -6,11 +6,14 @@ import { WebSocketServer } from 'ws';
 import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
 import { apiKeyRole, type ApiKeys } from '../http/requestAuth';
+import { BroadcastGate } from './broadcastGate';
 import { ChangeFeed } from './changeFeed';
 import { ChannelAccessCache } from './channelAccess';
 import type { Vsn } from './frames';
 import { handleHttpBroadcast } from './httpBroadcast';
 import { keyIdentity } from './identity';
+import { IdentityQuota } from './identityQuota';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { PublishedTables } from './publishedTables';
 import { RealtimeSession } from './RealtimeSession';
 import { ChannelRegistry } from './registry';
@@ -19,6 +22,7 @@ export interface RealtimeOptions {
   db: Db;
   keys: ApiKeys;
   tokens: AccessTokens;
+  limits?: RealtimeLimits;
   log?: (message: string) => void;
 }
 
@@ -56,6 +60,8 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
   const sessions = new Set<RealtimeSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const access = new ChannelAccessCache(db);
+  const limits = options.limits ?? DEFAULT_REALTIME_LIMITS;
+  const gate = new BroadcastGate(limits);
   const deps = {
     db,
     registry,
@@ -63,6 +69,8 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
     keys,
     tokens,
     access,
+    identities: new IdentityQuota(limits.maxIdentities),
+    gate,
     nextSubscriptionId: () => nextId++,
     log,
   };
@@ -88,14 +96,15 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new RealtimeSession(ws, vsn, keyIdentity(role), deps);
+        const address = req.socket.remoteAddress ?? 'unknown';
+        const session = new RealtimeSession(ws, vsn, address, keyIdentity(role), deps);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });
     },
 
     handleHttp(req, res) {
-      return handleHttpBroadcast({ db, registry, keys, tokens, access }, req, res);
+      return handleHttpBroadcast({ db, registry, keys, tokens, access, gate }, req, res);
     },
 
     idle() {

@@ -13,6 +13,10 @@ export interface PublishedTable {
 
 const key = (schema: string, table: string) => `${schema}.${table}`;
 
+// A table missing from a list older than this is looked for again: the catalog notice of a table
+// just published may come after a join that names it.
+const RECHECK_AFTER_MS = 250;
+
 /**
  * The tables of the publication supabase_realtime with their columns (type names as the client's
  * value conversion expects them: bool, int8, timestamptz, _text ...). Cached until the database
@@ -20,6 +24,7 @@ const key = (schema: string, table: string) => `${schema}.${table}`;
  */
 export class PublishedTables {
   private loading: Promise<Map<string, PublishedTable>> | null = null;
+  private loadedAt = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -29,6 +34,7 @@ export class PublishedTables {
 
   async all(): Promise<Map<string, PublishedTable>> {
     if (!this.loading) {
+      this.loadedAt = Date.now();
       const loading = this.load();
       this.loading = loading;
       loading.catch(() => {
@@ -39,6 +45,9 @@ export class PublishedTables {
   }
 
   async get(schema: string, table: string): Promise<PublishedTable | undefined> {
+    const found = (await this.all()).get(key(schema, table));
+    if (found || Date.now() - this.loadedAt < RECHECK_AFTER_MS) return found;
+    this.invalidate();
     return (await this.all()).get(key(schema, table));
   }
 

@@ -7,4 +7,7 @@ export const RAISED_RATE_LIMITS: Record<string, string> = {
   BACKEND_RATE_LIMIT_VERIFY: '1000000',
   BACKEND_RATE_LIMIT_EMAIL_SENT: '1000000',
   BACKEND_EMAIL_INTERVAL_SECONDS: '0',
+  // Every test client connects from 127.0.0.1, and benchmarks hold hundreds of tokens.
+  BACKEND_REALTIME_MAX_IDENTITIES: '1000000',
+  BACKEND_REALTIME_BROADCASTS_PER_SECOND: '1000000',
 };

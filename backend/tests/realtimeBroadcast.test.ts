@@ -206,13 +206,14 @@ describe('the private typing channel', () => {
       }
       const betoInbox = new Inbox<Typing>();
       await subscribe(typingChannel(beto.client, group, betoInbox));
-      const marker = { user_id: `${ana.id}-fin` };
+      // The server stamps the sender's own id, so the marker rides in the name.
+      const marker = { user_id: ana.id, username: 'fin' };
       assert.equal(
         await anaChannel.send({ type: 'broadcast', event: 'typing', payload: marker }),
         'ok',
       );
       await betoInbox.waitFor(
-        (items) => items.some((item) => item.user_id === marker.user_id),
+        (items) => items.some((item) => item.username === marker.username),
         'the last event',
       );
       assert.deepEqual([evaInbox.items.length, fedeInbox.items.length], heard);
