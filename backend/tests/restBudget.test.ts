@@ -41,10 +41,6 @@ describe('answers, embedded lists and writes', () => {
 
   before(async () => {
     backend = await startTestBackend();
-    [mallory, alice] = [
-      await signUpAccount(backend, 'Mallory'),
-      await signUpAccount(backend, 'Alice'),
-    ];
     // A chat whose 200 notes all embed one author with a 2 MB name: about 400 MB as an answer.
     await backend.internals.db.query(`
       create table public.authors (id int primary key, name text not null);
@@ -70,6 +66,12 @@ describe('answers, embedded lists and writes', () => {
       create function public.room_notes(room int) returns setof public.notes
         language sql stable as $$ select * from public.notes where room_id = room order by id $$;
     `);
+    // Accounts after the bulk set-up: PGlite holds this process's event loop while it fills
+    // the tables, and a kept-alive socket older than that can be closed under the next request.
+    [mallory, alice] = [
+      await signUpAccount(backend, 'Mallory'),
+      await signUpAccount(backend, 'Alice'),
+    ];
   });
 
   after(() => backend.stop());
@@ -213,10 +215,6 @@ describe('the time budget', () => {
         BACKEND_STATEMENT_TIMEOUT_ANON_MS: String(BUDGET_MS),
       },
     });
-    [mallory, alice] = [
-      await signUpAccount(backend, 'Mallory'),
-      await signUpAccount(backend, 'Alice'),
-    ];
     // 700 squares of 700 cells each: the whole embed is 490,000 rows.
     await backend.internals.db.query(`
       create table public.squares (id int primary key);
@@ -243,6 +241,12 @@ describe('the time budget', () => {
       create trigger slow_row before insert on public.slow_rows
         for each row execute function public.slow_row();
     `);
+    // Accounts after the bulk set-up: PGlite holds this process's event loop while it fills
+    // the tables, and a kept-alive socket older than that can be closed under the next request.
+    [mallory, alice] = [
+      await signUpAccount(backend, 'Mallory'),
+      await signUpAccount(backend, 'Alice'),
+    ];
   });
 
   after(() => backend.stop());
