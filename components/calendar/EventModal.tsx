@@ -59,7 +59,7 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
   // Guardar hands over once per opening while a write is on its way: a second tap during a slow
   // write would duplicate it. The opening it was sent for, so a late failure frees only that one.
   const [sentFor, setSentFor] = useState<Opening | null>(null);
-  const sent = sentFor !== null && sentFor === seen;
+  const sent = sentFor === seen;
 
   // Every opening, closing or other reminder starts over, before anything is drawn with it.
   if (!sameOpening(seen, opening)) {
@@ -85,12 +85,12 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
     if (sent) return;
     const saved = savedValues(values);
     if (!saved) return;
-    const opening = seen;
-    setSentFor(opening);
+    const sending = seen;
+    setSentFor(sending);
     void onSave(saved)
       .catch(() => false)
       .then((written) => {
-        if (!written) setSentFor((current) => (current === opening ? null : current));
+        if (!written) setSentFor((current) => (current === sending ? null : current));
       });
   };
 
