@@ -1,8 +1,12 @@
+import type { Page } from '@playwright/test';
+
 import { nodeClient } from '../backend/testing/clients';
+import { ERROR_TEXTS } from '../components/ui/errorText';
 
 import {
   backendInfo,
   createAccount,
+  dismissAlert,
   expect,
   screenshot,
   storeSession,
@@ -63,6 +67,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await dateField.press('Enter');
   await expect(dateField).toBeHidden();
   await expect(editor.getByRole('button', { name: `Fecha: 15/${next.m}/${next.y}` })).toBeVisible();
+  await expect(editor.getByRole('button', { name: 'Hora: 22:30' })).toBeVisible();
   await screenshot(page, 'calendar-editor');
   await expectAccessible(page, 'calendar editor');
   await editor.getByRole('button', { name: 'Guardar' }).click();
@@ -90,6 +95,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await calendarDay(page, [next.y, next.m, 15]).click();
   await expect(page.getByText('Final de Álgebra', { exact: true })).toBeVisible();
   await expect(page.getByText('Aula 3, llevar calculadora')).toBeVisible();
+  await expect(page.getByText('22:30', { exact: true })).toBeVisible();
   await screenshot(page, 'calendar-day');
   await expectAccessible(page, 'calendar day');
 
@@ -119,4 +125,131 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await page.keyboard.press('Escape');
   await expect(editor).toBeHidden();
   await expect(page.getByText('0 recordatorios')).toBeVisible();
+});
+
+/** A signed-in student on the calendar, with the clock fixed at a known local moment. */
+async function openCalendar(page: Page, prefix: string, now: string) {
+  const session = await createAccount(uniqueEmail(prefix), 'Corrientes2024', 'Ana');
+  await storeSession(page, session);
+  await page.clock.setFixedTime(new Date(now));
+  await page.goto('/calendar');
+  await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+}
+
+async function storedDates(title: string): Promise<string[]> {
+  const admin = nodeClient(backendInfo().url, backendInfo().secretKey);
+  const { data, error } = await admin.from('events').select('event_date').eq('title', title);
+  if (error) throw new Error(error.message);
+  return data.map((row: { event_date: string }) => new Date(row.event_date).toISOString());
+}
+
+test('a refused save keeps the editor and what was typed, says why, and saves on the next try', async ({
+  page,
+}) => {
+  await openCalendar(page, 'rechazo', '2026-03-10T15:30:00-03:00');
+  await expect(page.getByText('0 recordatorios')).toBeVisible();
+
+  // The backend's answer never arrives: the connection drops on the write.
+  await page.route('**/rest/v1/events*', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionfailed') : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
+  const editor = page.getByRole('dialog', { name: 'Recordatorio' });
+  await editor.getByLabel('Título').fill('Parcial de Química');
+  await editor.getByLabel('Descripción').fill('Estequiometría');
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+
+  const alert = page.getByRole('alertdialog').filter({ hasText: 'No pudimos guardar' });
+  await expect(alert.getByText(ERROR_TEXTS.offline)).toBeVisible();
+  await screenshot(page, 'calendar-save-failed');
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toBeHidden();
+  await expect(editor.getByLabel('Título')).toHaveValue('Parcial de Química');
+  await expect(editor.getByLabel('Descripción')).toHaveValue('Estequiometría');
+  expect(await storedDates('Parcial de Química')).toEqual([]);
+
+  // Refused outright this time, with the REST interface's own error shape.
+  await page.unroute('**/rest/v1/events*');
+  await page.route('**/rest/v1/events*', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 'XX000',
+            message: 'servidor caído',
+            details: null,
+            hint: null,
+          }),
+        })
+      : route.fallback(),
+  );
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await dismissAlert(page, 'servidor caído');
+  await expect(editor.getByLabel('Título')).toHaveValue('Parcial de Química');
+
+  await page.unroute('**/rest/v1/events*');
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByText('1 recordatorio', { exact: true })).toBeVisible();
+  expect(await storedDates('Parcial de Química')).toEqual(['2026-03-10T18:30:00.000Z']);
+});
+
+test('a failed read offers "Reintentar" instead of an empty calendar', async ({ page }) => {
+  await page.route('**/rest/v1/events*', (route) =>
+    route.request().method() === 'GET' ? route.abort('connectionfailed') : route.fallback(),
+  );
+  await openCalendar(page, 'lectura', '2026-03-10T15:30:00-03:00');
+  await expect(page.getByText('No pudimos cargar los datos.')).toBeVisible();
+  await expect(page.getByText(/^\d+ recordatorios?$/)).toBeHidden();
+  await expect(page.getByText('No hay recordatorios')).toBeHidden();
+  await expectAccessible(page, 'calendar, failed read');
+
+  await page.unroute('**/rest/v1/events*');
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByText('0 recordatorios')).toBeVisible();
+  await expect(page.getByText('No pudimos cargar los datos.')).toBeHidden();
+});
+
+test('the first "Guardar" right after typing a date or a time saves, on the selected day', async ({
+  page,
+}) => {
+  await openCalendar(page, 'primer-guardar', '2026-03-10T15:30:00-03:00');
+  await expect(page.getByText('0 recordatorios')).toBeVisible();
+  await calendarDay(page, [2026, 3, 20]).click();
+
+  // "+" opens on the selected day at the current time of day.
+  await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
+  const editor = page.getByRole('dialog', { name: 'Recordatorio' });
+  await editor.getByLabel('Título').fill('Entrega de TP');
+  await editor.getByRole('button', { name: 'Fecha: 20/3/2026' }).click();
+  // Straight from the field to "Guardar": the field's blur must not move the button away.
+  await editor.getByLabel('Elegí la fecha').fill('2026-03-24');
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editor).toBeHidden();
+  expect(await storedDates('Entrega de TP')).toEqual(['2026-03-24T18:30:00.000Z']);
+
+  await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
+  await editor.getByLabel('Título').fill('Consulta');
+  await editor.getByRole('button', { name: 'Hora: 15:30' }).click();
+  const timeField = editor.getByLabel('Elegí la hora');
+  await expect(timeField).toBeFocused();
+  await timeField.fill('08:05');
+  await screenshot(page, 'calendar-editor-time');
+  await expectAccessible(page, 'calendar editor, time field open');
+  await editor.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editor).toBeHidden();
+  expect(await storedDates('Consulta')).toEqual(['2026-03-20T11:05:00.000Z']);
+
+  await expect(page.getByText('2 recordatorios')).toBeVisible();
+  await expect(page.getByText('Consulta', { exact: true })).toBeVisible();
+  await expect(page.getByText('08:05', { exact: true })).toBeVisible();
+  await calendarDay(page, [2026, 3, 24]).click();
+  await expect(page.getByText('Entrega de TP', { exact: true })).toBeVisible();
+  await expect(page.getByText('15:30', { exact: true })).toBeVisible();
+
+  // A day without reminders, while others have some.
+  await calendarDay(page, [2026, 3, 25]).click();
+  await expect(page.getByText('No hay recordatorios para este día.')).toBeVisible();
+  await expectAccessible(page, 'calendar, empty day');
 });

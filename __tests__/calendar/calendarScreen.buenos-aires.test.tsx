@@ -1,7 +1,7 @@
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { createEvent, getEvents, updateEvent } from '../../services/events';
-import { dayButton, freezeNow, hasDot, pickDate, reminder } from './fixtures';
+import { dayButton, freezeNow, hasDot, pickDate, pickTime, reminder } from './fixtures';
 
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),
@@ -46,6 +46,7 @@ test('a reminder saved at 22:30 is marked, listed and shown in "Fecha:" on that 
 
   press('Nuevo recordatorio');
   expect(screen.getByRole('button', { name: 'Fecha: 15/3/2026' })).toBeVisible();
+  expect(screen.getByRole('button', { name: 'Hora: 22:30' })).toBeVisible();
   fireEvent.changeText(screen.getByLabelText('Título'), 'Entrega final');
   press('Guardar');
   await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
@@ -62,6 +63,7 @@ test('a reminder saved at 22:30 is marked, listed and shown in "Fecha:" on that 
   expect(screen.queryByText('Entrega final')).not.toBeOnTheScreen();
   fireEvent.press(dayButton('2026-03-15'));
   expect(screen.getByText('Entrega final')).toBeVisible();
+  expect(screen.getByText('22:30')).toBeVisible();
 
   press('Editar Entrega final');
   expect(screen.getByRole('button', { name: 'Fecha: 15/3/2026' })).toBeVisible();
@@ -81,4 +83,25 @@ test('picking another day late in the evening keeps 22:30 on the picked local da
 
   await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
   expect(jest.mocked(createEvent).mock.calls[0][0].event_date).toBe('2026-04-01T01:30:00.000Z');
+});
+
+test('"+" on a selected day, then a picked time: the local day and time are the ones saved', async () => {
+  const morning = reminder('Consulta', '2026-03-20T12:00:00.000Z');
+  jest.mocked(getEvents).mockResolvedValue({ data: [morning], error: null });
+  render(<CalendarScreen />);
+  await screen.findByText('1 recordatorio');
+
+  fireEvent.press(dayButton('2026-03-20'));
+  // Stored at noon UTC: 09:00 on the card.
+  expect(screen.getByText('09:00')).toBeVisible();
+  press('Nuevo recordatorio');
+  expect(screen.getByRole('button', { name: 'Fecha: 20/3/2026' })).toBeVisible();
+  press('Hora: 22:30');
+  pickTime(23, 45);
+  expect(screen.getByRole('button', { name: 'Hora: 23:45' })).toBeVisible();
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Repaso');
+  press('Guardar');
+
+  await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
+  expect(jest.mocked(createEvent).mock.calls[0][0].event_date).toBe('2026-03-21T02:45:00.000Z');
 });

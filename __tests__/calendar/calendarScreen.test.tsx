@@ -8,6 +8,8 @@ import {
   updateEvent,
   type Event,
 } from '../../services/events';
+import { formatTimeOfDay } from '../../components/calendar/timeOfDay';
+import { ERROR_TEXTS } from '../../components/ui/errorText';
 import { THEME } from '../../theme';
 import {
   dayButton,
@@ -74,16 +76,17 @@ async function show(...lists: Event[][]) {
 const cardTitles = () =>
   screen.queryAllByRole('button', { name: /^Editar / }).map((b) => b.props.accessibilityLabel);
 const emptyState = () => screen.queryByText('No hay recordatorios');
+const dayEmpty = () => screen.queryByText('No hay recordatorios para este día.');
 const openNew = () => fireEvent.press(screen.getByRole('button', { name: 'Nuevo recordatorio' }));
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
-test('first display: no day selected, the empty state, and the dots already there', async () => {
+test('first display: no day selected, a hint to pick one, and the dots already there', async () => {
   await show(ALL);
   expect(getEvents).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('header', { name: 'Calendario' })).toBeVisible();
   expect(screen.getByRole('header', { name: 'marzo de 2026' })).toBeVisible();
-  expect(emptyState()).toBeVisible();
-  expect(screen.getByText('Toca el botón + para crear tu primer recordatorio.')).toBeVisible();
+  expect(screen.getByText('Elegí un día para ver sus recordatorios.')).toBeVisible();
+  expect(emptyState()).not.toBeOnTheScreen();
   expect(hasDot('2026-03-12')).toBe(true);
   expect(hasDot('2026-03-11')).toBe(false);
   expect(['2026-03-10', '2026-03-12'].some(isSelected)).toBe(false);
@@ -98,8 +101,10 @@ test('a day with several reminders lists all of them, earliest first, the count 
   expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
   expect(screen.getByText('Grupo 3')).toBeVisible();
   expect(emptyState()).not.toBeOnTheScreen();
-  // Neither the date nor the time of a reminder is on its card.
-  expect(screen.queryByText(/12\/3|09:00|15:00/)).not.toBeOnTheScreen();
+  // Each card shows its local time of day (exact figures in the Buenos Aires file).
+  for (const shown of [tp, final]) {
+    expect(screen.getByText(formatTimeOfDay(new Date(shown.event_date)))).toBeVisible();
+  }
   expect(screen.getByText('4 recordatorios')).toBeVisible();
 });
 
@@ -119,12 +124,40 @@ test.each([
   expect(screen.getByText(text)).toBeVisible();
 });
 
-test('a failed load shows an empty calendar and no message', async () => {
-  jest.mocked(getEvents).mockResolvedValue({ data: null, error: { message: 'caído' } });
+test('a failed load says so instead of an empty calendar, and "Reintentar" reads again', async () => {
+  jest
+    .mocked(getEvents)
+    .mockResolvedValueOnce({ data: null, error: { message: 'caído' } })
+    .mockResolvedValueOnce({ data: null, error: { message: 'Failed to fetch' } })
+    .mockResolvedValue({ data: ALL, error: null });
   render(<CalendarScreen />);
-  await waitFor(() => expect(getEvents).toHaveBeenCalled());
-  expect(await screen.findByText('0 recordatorios')).toBeVisible();
+  expect(await screen.findByText('No pudimos cargar los datos.')).toBeVisible();
+  expect(screen.queryByText(/^\d+ recordatorios?$/)).not.toBeOnTheScreen();
+  expect(emptyState()).not.toBeOnTheScreen();
+
+  press('Reintentar');
+  await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+  expect(await screen.findByText('No pudimos cargar los datos.')).toBeVisible();
+  press('Reintentar');
+  expect(await screen.findByText('4 recordatorios')).toBeVisible();
+  expect(screen.queryByText('No pudimos cargar los datos.')).not.toBeOnTheScreen();
+  expect(hasDot('2026-03-12')).toBe(true);
   expect(alerts.shown).toEqual([]);
+});
+
+test('a failed reload after a write says so rather than show what was read before', async () => {
+  jest
+    .mocked(getEvents)
+    .mockResolvedValueOnce({ data: ALL, error: null })
+    .mockResolvedValue({ data: null, error: { message: 'caído' } });
+  render(<CalendarScreen />);
+  await screen.findByText('4 recordatorios');
+  fireEvent.press(dayButton('2026-03-12'));
+  press('Eliminar Entrega TP');
+  alerts.press('Eliminar');
+  expect(await screen.findByText('No pudimos cargar los datos.')).toBeVisible();
+  expect(screen.queryByText('4 recordatorios')).not.toBeOnTheScreen();
+  expect(cardTitles()).toEqual([]);
 });
 
 test('selecting a day without reminders marks it selected, without a dot, over the empty state', async () => {
@@ -136,7 +169,9 @@ test('selecting a day without reminders marks it selected, without a dot, over t
   expect(hasDot('2026-03-20')).toBe(false);
   expect(dayButton('2026-03-20')).toHaveStyle({ backgroundColor: THEME.colors.primary });
   expect(isSelected('2026-03-12')).toBe(false);
-  expect(emptyState()).toBeVisible();
+  // Other days have reminders: the line is about this day alone.
+  expect(dayEmpty()).toBeVisible();
+  expect(emptyState()).not.toBeOnTheScreen();
   // Tapping the selected day again keeps it selected.
   fireEvent.press(dayButton('2026-03-20'));
   expect(isSelected('2026-03-20')).toBe(true);
@@ -169,7 +204,7 @@ test('"Cancelar" in the delete alert keeps the reminder; "Eliminar" deletes, rel
   alerts.press('Eliminar');
   await waitFor(() => expect(hasDot('2026-03-12')).toBe(false));
   expect(screen.getByText('2 recordatorios')).toBeVisible();
-  expect(emptyState()).toBeVisible();
+  expect(dayEmpty()).toBeVisible();
   expect(alerts.shown).toHaveLength(3);
 });
 
@@ -237,7 +272,9 @@ test('a refused write says why, keeps the editor with its values, and may be sav
   openNew();
   fireEvent.changeText(screen.getByLabelText('Título'), 'Parcial');
   press('Guardar');
-  await waitFor(() => expect(alerts.titles()).toEqual(['Elegí una fecha entre 2000 y 2100.']));
+  await waitFor(() =>
+    expect(alerts.last()).toMatchObject({ message: 'Elegí una fecha entre 2000 y 2100.' }),
+  );
   expect(screen.getByText('Recordatorio')).toBeVisible();
   expect(screen.getByLabelText('Título').props.value).toBe('Parcial');
   expect(getEvents).toHaveBeenCalledTimes(1);
@@ -248,7 +285,64 @@ test('a refused write says why, keeps the editor with its values, and may be sav
   expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
 });
 
-test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar" a new one is blank today', async () => {
+const OFFLINE = { message: 'Failed to fetch' };
+const REFUSED = { message: 'new row violates check constraint', code: '23514' };
+
+test.each([
+  ['create', 'no answer', OFFLINE, ERROR_TEXTS.offline],
+  ['create', "the backend's refusal", REFUSED, REFUSED.message],
+  ['update', 'no answer', OFFLINE, ERROR_TEXTS.offline],
+  ['update', "the backend's refusal", REFUSED, REFUSED.message],
+])(
+  'a failed %s (%s) keeps the editor and the text, says why, and may be tried again',
+  async (operation, _case, error, text) => {
+    const write = operation === 'create' ? createEvent : updateEvent;
+    jest.mocked(write).mockResolvedValueOnce({ data: null, error });
+    await show(ALL);
+    fireEvent.press(dayButton('2026-03-12'));
+    if (operation === 'create') openNew();
+    else press('Editar Final de Análisis');
+    fireEvent.changeText(screen.getByLabelText('Título'), 'Final de Análisis II');
+    fireEvent.changeText(screen.getByLabelText('Descripción'), 'Aula 3');
+    press('Guardar');
+
+    await waitFor(() => expect(alerts.shown).toHaveLength(1));
+    expect(alerts.last()).toMatchObject({
+      title: 'No pudimos guardar el recordatorio',
+      message: text,
+    });
+    expect(screen.getByText('Recordatorio')).toBeVisible();
+    expect(screen.getByLabelText('Título').props.value).toBe('Final de Análisis II');
+    expect(screen.getByLabelText('Descripción').props.value).toBe('Aula 3');
+    expect(getEvents).toHaveBeenCalledTimes(1);
+
+    // The second try goes through: only now does the editor close and the list reload.
+    press('Guardar');
+    await waitFor(() => expect(getEvents).toHaveBeenCalledTimes(2));
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen();
+    expect(alerts.shown).toHaveLength(1);
+  },
+);
+
+test('a failed delete says why and keeps the reminder', async () => {
+  jest.mocked(deleteEvent).mockResolvedValueOnce({ data: null, error: OFFLINE });
+  await show(ALL);
+  fireEvent.press(dayButton('2026-03-12'));
+  press('Eliminar Final de Análisis');
+  alerts.press('Eliminar');
+
+  await waitFor(() => expect(alerts.shown).toHaveLength(2));
+  expect(alerts.last()).toMatchObject({
+    title: 'No pudimos eliminar el recordatorio',
+    message: ERROR_TEXTS.offline,
+  });
+  expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
+  expect(screen.getByText('4 recordatorios')).toBeVisible();
+  expect(getEvents).toHaveBeenCalledTimes(1);
+});
+
+test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar" "+" opens blank on the selected day', async () => {
   await show(ALL, ALL);
   fireEvent.press(dayButton('2026-03-12'));
   press('Editar Entrega TP');
@@ -270,7 +364,29 @@ test('edit mode shows the reminder; a picked day keeps its time; after "Cancelar
   openNew();
   expect(screen.getByLabelText('Título').props.value).toBe('');
   expect(screen.getByLabelText('Descripción').props.value).toBe('');
+  expect(screen.getByRole('button', { name: 'Fecha: 12/3/2026' })).toBeVisible();
+  expect(
+    screen.getByRole('button', { name: `Hora: ${formatTimeOfDay(new Date())}` }),
+  ).toBeVisible();
+});
+
+test('"+" without a selected day opens on now; on a selected day, that day at the current time', async () => {
+  await show([], []);
+  openNew();
   expect(screen.getByRole('button', { name: 'Fecha: 10/3/2026' })).toBeVisible();
+  press('Cancelar');
+
+  fireEvent.press(dayButton('2026-03-27'));
+  openNew();
+  fireEvent.changeText(screen.getByLabelText('Título'), 'Coloquio');
+  expect(screen.getByRole('button', { name: 'Fecha: 27/3/2026' })).toBeVisible();
+  press('Guardar');
+  await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
+  expect(createEvent).toHaveBeenCalledWith({
+    title: 'Coloquio',
+    description: '',
+    event_date: '2026-03-27T12:00:00.000Z',
+  });
 });
 
 test('saving an edited reminder updates it with the picked day at its own time of day', async () => {

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { EditorInitialValues } from '../../components/calendar/editorValues';
-import { dismissPicker, freezeNow, pickDate } from './fixtures';
+import { deferred, dismissPicker, freezeNow, pickDate, pickTime } from './fixtures';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-community/datetimepicker', () => require('./fixtures').fakeDateTimePicker);
@@ -22,7 +22,7 @@ const parcial: EditorInitialValues = {
 
 function show(props: { visible?: boolean; initialValues?: EditorInitialValues } = {}) {
   const onClose = jest.fn();
-  const onSave = jest.fn();
+  const onSave = jest.fn<Promise<boolean>, [EditorInitialValues]>().mockResolvedValue(true);
   const view = render(
     <EventModal
       visible={props.visible ?? true}
@@ -78,12 +78,15 @@ test('edit mode starts from the reminder; a picked day keeps its time of day', (
   expect(onSave).toHaveBeenCalledWith({ ...parcial, event_date: '2026-06-03T12:05:07.123Z' });
 });
 
-test('"Guardar" hands over once per opening; the next opening may save again', () => {
+test('"Guardar" hands over once per opening; the next opening may save again', async () => {
   const { onSave, rerender } = show();
   fireEvent.changeText(title(), 'Parcial');
   press('Guardar');
   press('Guardar');
   fireEvent(title(), 'submitEditing');
+  await act(async () => {});
+  // Written: a later tap, before the screen hides the dialog, sends nothing more.
+  press('Guardar');
   expect(onSave).toHaveBeenCalledTimes(1);
 
   rerender({ visible: false });
@@ -119,4 +122,54 @@ test('a new object with the same values keeps what is being typed', () => {
   fireEvent.changeText(description(), 'Unidad 2 y 3');
   rerender({ visible: true, initialValues: { ...parcial } });
   expect(description().props.value).toBe('Unidad 2 y 3');
+});
+
+test.each([
+  ['refused', (write: ReturnType<typeof deferred<boolean>>) => write.resolve(false)],
+  ['thrown', (write: ReturnType<typeof deferred<boolean>>) => write.reject(new Error('caído'))],
+])('a %s write frees "Guardar" and keeps what was typed', async (_case, fail) => {
+  const { onSave } = show();
+  const write = deferred<boolean>();
+  onSave.mockReturnValueOnce(write.promise);
+  fireEvent.changeText(title(), 'Parcial');
+  fireEvent.changeText(description(), 'Unidad 2');
+  press('Guardar');
+  press('Guardar');
+  expect(onSave).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'Guardar' })).toBeBusy();
+
+  await act(async () => fail(write));
+  expect(screen.getByRole('button', { name: 'Guardar' })).not.toBeBusy();
+  expect(title().props.value).toBe('Parcial');
+  expect(description().props.value).toBe('Unidad 2');
+  press('Guardar');
+  expect(onSave).toHaveBeenCalledTimes(2);
+  expect(onSave).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Parcial' }));
+});
+
+test('"Hora:" sets the time of day on the held date, to the minute; one picker at a time', () => {
+  const { onSave } = show({ initialValues: parcial });
+  // 12:05 UTC is 12:05 on the test machine's clock only in UTC: read the local time.
+  const local = new Date(parcial.event_date);
+  const shown = `${String(local.getHours()).padStart(2, '0')}:05`;
+  press(`Hora: ${shown}`);
+  expect(screen.getByLabelText('Selector de hora')).toHaveTextContent(parcial.event_date);
+  dismissPicker('time');
+  expect(screen.getByRole('button', { name: `Hora: ${shown}` })).toBeVisible();
+
+  press(`Hora: ${shown}`);
+  pickTime(7, 3);
+  expect(screen.queryByLabelText('Selector de hora')).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Hora: 07:03' })).toBeVisible();
+  press('Fecha: 20/5/2026');
+  press('Hora: 07:03');
+  expect(screen.queryByLabelText('Selector de fecha')).not.toBeOnTheScreen();
+  dismissPicker('time');
+  press('Fecha: 20/5/2026');
+  pickDate(2026, 5, 21);
+  press('Guardar');
+  expect(onSave).toHaveBeenCalledWith({
+    ...parcial,
+    event_date: new Date(2026, 4, 21, 7, 3, 0, 0).toISOString(),
+  });
 });

@@ -5,17 +5,20 @@ import type { Event } from '../../services/events';
 
 interface PickerProps {
   value: Date;
+  mode?: 'date' | 'time';
   onChange: (event: { type: string; nativeEvent: { timestamp?: number } }, date?: Date) => void;
 }
 
-let shownPicker: PickerProps | null = null;
+const PICKER_LABELS = { date: 'Selector de fecha', time: 'Selector de hora' } as const;
+const shownPickers: Record<'date' | 'time', PickerProps | null> = { date: null, time: null };
 
-/** Stands in for the platform's picker: it shows its date and lets the test answer it. */
+/** Stands in for the platform's picker: it shows its moment and lets the test answer it. */
 function FakeDateTimePicker(props: PickerProps) {
+  const mode = props.mode ?? 'date';
   // A test double: it hands its props to the test instead of drawing a picker.
-  // eslint-disable-next-line react-hooks/globals
-  shownPicker = props;
-  return <Text accessibilityLabel="Selector de fecha">{props.value.toISOString()}</Text>;
+  // eslint-disable-next-line react-hooks/immutability
+  shownPickers[mode] = props;
+  return <Text accessibilityLabel={PICKER_LABELS[mode]}>{props.value.toISOString()}</Text>;
 }
 
 /** Module factory for `jest.mock('@react-native-community/datetimepicker', ...)`. */
@@ -23,22 +26,36 @@ export const fakeDateTimePicker = { __esModule: true, default: FakeDateTimePicke
 
 /** Answers the open picker as a phone does: the picked day, with the held time of day. */
 export function pickDate(year: number, month: number, day: number) {
-  const props = openPicker();
+  const props = openPicker('date');
   const picked = new Date(props.value.getTime());
   picked.setFullYear(year, month - 1, day);
-  act(() => props.onChange({ type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked));
+  answer(props, picked);
 }
 
-export function dismissPicker() {
-  const props = openPicker();
+/** Answers the open time picker as a phone does: the held day at the picked hour and minute. */
+export function pickTime(hours: number, minutes: number) {
+  const props = openPicker('time');
+  const picked = new Date(props.value.getTime());
+  // Phones keep the seconds of the value they were given.
+  picked.setHours(hours, minutes);
+  answer(props, picked);
+}
+
+export function dismissPicker(mode: 'date' | 'time' = 'date') {
+  const props = openPicker(mode);
   act(() => props.onChange({ type: 'dismissed', nativeEvent: {} }));
 }
 
-function openPicker(): PickerProps {
-  if (!shownPicker || !screen.queryByLabelText('Selector de fecha')) {
-    throw new Error('the date picker is not shown');
+function answer(props: PickerProps, picked: Date) {
+  act(() => props.onChange({ type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked));
+}
+
+function openPicker(mode: 'date' | 'time'): PickerProps {
+  const props = shownPickers[mode];
+  if (!props || !screen.queryByLabelText(PICKER_LABELS[mode])) {
+    throw new Error(`the ${mode} picker is not shown`);
   }
-  return shownPicker;
+  return props;
 }
 
 let seq = 0;
@@ -103,8 +120,10 @@ const label = (day: string) => String(dayButton(day).props.accessibilityLabel);
 /** A promise whose outcome the test decides, to hold a request open. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }

@@ -4,8 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { THEME } from '../../theme';
 import { countLabel } from '../ui/countLabel';
 
-/** The screen's title and the count of all the user's reminders, whatever month is shown. */
-export function CalendarHeader({ totalEvents }: { totalEvents: number }) {
+/**
+ * The screen's title and the count of all the user's reminders, whatever month is shown; no
+ * count (null) while none has been read, since "0" would claim there are none.
+ */
+export function CalendarHeader({ totalEvents }: { totalEvents: number | null }) {
   return (
     <View style={styles.header}>
       <View>
@@ -13,7 +16,11 @@ export function CalendarHeader({ totalEvents }: { totalEvents: number }) {
           Calendario
         </Text>
         {/* The same word for every count, one included. */}
-        <Text style={styles.count}>{countLabel(totalEvents, 'recordatorio', 'recordatorios')}</Text>
+        {totalEvents !== null && (
+          <Text style={styles.count}>
+            {countLabel(totalEvents, 'recordatorio', 'recordatorios')}
+          </Text>
+        )}
       </View>
       <Ionicons name="calendar" size={32} color={THEME.colors.primary} accessible={false} />
     </View>

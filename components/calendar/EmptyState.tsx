@@ -1,9 +1,24 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
+import type { EmptyReason } from './calendarDays';
 
-/** Stands in for the day's list when it holds no reminder. */
-export function EmptyState() {
+const LINES: Record<Exclude<EmptyReason, 'none'>, string> = {
+  day: 'No hay recordatorios para este día.',
+  noDay: 'Elegí un día para ver sus recordatorios.',
+};
+
+/**
+ * Stands in for the day's list when it holds no reminder: the invitation to a first one while
+ * the user has none at all, otherwise one line about the day.
+ */
+export function EmptyState({ reason }: { reason: EmptyReason }) {
+  if (reason !== 'none')
+    return (
+      <View style={styles.box}>
+        <Text style={styles.line}>{LINES[reason]}</Text>
+      </View>
+    );
   return (
     <View style={styles.box}>
       <Text style={styles.emoji} accessible={false}>

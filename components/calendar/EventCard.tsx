@@ -3,19 +3,24 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Event } from '../../services/events';
 import { THEME } from '../../theme';
+import { formatTimeOfDay } from './timeOfDay';
 
 interface Props {
-  event: Pick<Event, 'title' | 'description'>;
+  event: Pick<Event, 'title' | 'description' | 'event_date'>;
   onEdit: () => void;
   onDelete: () => void;
 }
 
 const DELETE_RED = 'red';
 
-/** A reminder's title and description; only its two icons respond to taps. */
+/** A reminder's time, title and description; only its two icons respond to taps. */
 export function EventCard({ event, onEdit, onDelete }: Props) {
+  const moment = new Date(event.event_date);
   return (
     <View style={styles.card}>
+      {!Number.isNaN(moment.getTime()) && (
+        <Text style={styles.time}>{formatTimeOfDay(moment)}</Text>
+      )}
       <Text style={styles.title}>{event.title}</Text>
       {event.description !== '' && <Text style={styles.description}>{event.description}</Text>}
       <View style={styles.actions}>
@@ -50,6 +55,12 @@ const styles = StyleSheet.create({
     marginHorizontal: THEME.spacing.md,
     marginBottom: THEME.spacing.sm,
     ...THEME.shadow.card,
+  },
+  time: {
+    fontSize: THEME.fontSize.sm,
+    fontWeight: 'bold',
+    color: THEME.colors.textSecondary,
+    marginBottom: THEME.spacing.xs,
   },
   title: { fontSize: THEME.fontSize.md, fontWeight: 'bold', color: THEME.colors.text },
   description: {

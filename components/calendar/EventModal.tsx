@@ -15,23 +15,28 @@ import { THEME } from '../../theme';
 import { CharacterCounter } from '../ui/CharacterCounter';
 import { DatePicker } from '../ui/DatePicker';
 import { limitTyped, TEXT_LIMITS } from '../ui/textLimits';
+import { TimePicker } from '../ui/TimePicker';
 import {
   formatEditorDate,
   resetValues,
   savedValues,
   withPickedDate,
+  withPickedTime,
   type EditorInitialValues,
   type EditorValues,
 } from './editorValues';
+import { formatTimeOfDay } from './timeOfDay';
 
 interface Props {
   visible: boolean;
-  /** The reminder being edited; absent for a new one. */
+  /** What the editor starts from: the reminder being edited, or a blank one; absent: blank now. */
   initialValues?: EditorInitialValues;
   onClose: () => void;
-  /** May answer false once the write failed: the dialog stays as it is and can save again. */
-  onSave: (values: EditorInitialValues) => void | Promise<boolean>;
+  /** Resolves true once written (the screen then hides the dialog), false to let the user retry. */
+  onSave: (values: EditorInitialValues) => Promise<boolean>;
 }
+
+type Picker = 'date' | 'time' | null;
 
 interface Opening {
   visible: boolean;
@@ -52,35 +57,47 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
   const opening: Opening = { visible, initial: initialValues };
   const [seen, setSeen] = useState(opening);
   const [values, setValues] = useState<EditorValues>(() => resetValues(initialValues, new Date()));
-  const [pickerShown, setPickerShown] = useState(false);
-  // Guardar hands over once per opening: a second tap during a slow write would duplicate it.
-  const [sent, setSent] = useState(false);
+  const [picker, setPicker] = useState<Picker>(null);
+  // Guardar hands over once per opening while a write is on its way: a second tap during a slow
+  // write would duplicate it. The opening it was sent for, so a late failure frees only that one.
+  const [sentFor, setSentFor] = useState<Opening | null>(null);
+  const sent = sentFor === seen;
 
   // Every opening, closing or other reminder starts over, before anything is drawn with it.
   if (!sameOpening(seen, opening)) {
     setSeen(opening);
     setValues(resetValues(initialValues, new Date()));
-    setPickerShown(false);
-    setSent(false);
+    setPicker(null);
+    setSentFor(null);
   }
 
   const handleDateChange = (picked: Date | null) => {
-    setPickerShown(false);
+    setPicker(null);
     if (picked)
       setValues((current) => ({ ...current, moment: withPickedDate(current.moment, picked) }));
+  };
+
+  const handleTimeChange = (picked: Date | null) => {
+    setPicker(null);
+    if (picked)
+      setValues((current) => ({ ...current, moment: withPickedTime(current.moment, picked) }));
   };
 
   const handleSave = () => {
     if (sent) return;
     const saved = savedValues(values);
     if (!saved) return;
-    setSent(true);
-    void Promise.resolve(onSave(saved)).then((written) => {
-      if (written === false) setSent(false);
-    });
+    const sending = seen;
+    setSentFor(sending);
+    void onSave(saved)
+      .catch(() => false)
+      .then((written) => {
+        if (!written) setSentFor((current) => (current === sending ? null : current));
+      });
   };
 
   const dateLabel = `Fecha: ${formatEditorDate(values.moment)}`;
+  const timeLabel = `Hora: ${formatTimeOfDay(values.moment)}`;
 
   return (
     <Modal
@@ -132,15 +149,38 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
             length={values.description.length}
             limit={TEXT_LIMITS.eventDescription}
           />
-          <Pressable
-            onPress={() => setPickerShown(true)}
-            accessibilityRole="button"
-            accessibilityLabel={dateLabel}
-            style={styles.dateButton}
-          >
-            <Text style={styles.dateText}>{dateLabel}</Text>
-          </Pressable>
-          {pickerShown && <DatePicker value={values.moment} onResult={handleDateChange} />}
+          {/* Each picker takes its button's place at the same height: on the web a field
+              that vanishes on blur must not move "Guardar" from under the pointer. */}
+          <View style={styles.moment}>
+            <View style={[styles.slot, styles.dateSlot]}>
+              {picker === 'date' ? (
+                <DatePicker value={values.moment} onResult={handleDateChange} />
+              ) : (
+                <Pressable
+                  onPress={() => setPicker('date')}
+                  accessibilityRole="button"
+                  accessibilityLabel={dateLabel}
+                  style={styles.momentButton}
+                >
+                  <Text style={styles.momentText}>{dateLabel}</Text>
+                </Pressable>
+              )}
+            </View>
+            <View style={styles.slot}>
+              {picker === 'time' ? (
+                <TimePicker value={values.moment} onResult={handleTimeChange} />
+              ) : (
+                <Pressable
+                  onPress={() => setPicker('time')}
+                  accessibilityRole="button"
+                  accessibilityLabel={timeLabel}
+                  style={styles.momentButton}
+                >
+                  <Text style={styles.momentText}>{timeLabel}</Text>
+                </Pressable>
+              )}
+            </View>
+          </View>
           <View style={styles.actions}>
             <Pressable
               onPress={onClose}
@@ -169,6 +209,8 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
     </Modal>
   );
 }
+
+const MOMENT_ROW_HEIGHT = 44;
 
 const styles = StyleSheet.create({
   veil: {
@@ -200,13 +242,20 @@ const styles = StyleSheet.create({
     marginBottom: THEME.spacing.sm,
   },
   multiline: { minHeight: 96 },
-  dateButton: {
-    paddingVertical: THEME.spacing.sm,
-    paddingHorizontal: THEME.spacing.md,
+  // The slots' sizes come from their minimums alone, never from what they hold, so that the
+  // row wraps (on a narrow phone) the same way with a button or a field in it.
+  moment: { flexDirection: 'row', flexWrap: 'wrap', gap: THEME.spacing.sm },
+  slot: { flexBasis: 0, flexGrow: 1, minWidth: 110, height: MOMENT_ROW_HEIGHT },
+  // The date is the longer text ("Fecha: 31/12/2026").
+  dateSlot: { flexGrow: 1.4, minWidth: 160 },
+  momentButton: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: THEME.spacing.sm,
     borderRadius: THEME.radius.sm,
     backgroundColor: THEME.colors.background,
   },
-  dateText: { fontSize: THEME.fontSize.md, color: THEME.colors.primaryDark },
+  momentText: { fontSize: THEME.fontSize.md, color: THEME.colors.primaryDark },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-between',

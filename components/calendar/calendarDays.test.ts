@@ -1,5 +1,5 @@
 import { THEME } from '../../theme';
-import { dayMarkings, eventsOfDay, localDay, reminderDay } from './calendarDays';
+import { dayMarkings, emptyReason, eventsOfDay, localDay, reminderDay } from './calendarDays';
 
 const at = (event_date: string, id = event_date) => ({ id, event_date });
 
@@ -61,4 +61,13 @@ test('the day list keeps the loaded order and is empty without a selection', () 
   expect(eventsOfDay(events, '2026-03-12').map((e) => e.id)).toEqual(['a', 'c']);
   expect(eventsOfDay(events, '2026-03-14')).toEqual([]);
   expect(eventsOfDay(events, '')).toEqual([]);
+});
+
+test.each([
+  ['no reminder at all, a day selected', [], '2026-03-14', 'none'],
+  ['no reminder at all, no day selected', [], '', 'none'],
+  ['reminders on other days', [at('2026-03-12T09:00:00.000Z')], '2026-03-14', 'day'],
+  ['reminders, no day selected', [at('2026-03-12T09:00:00.000Z')], '', 'noDay'],
+])('an empty day list says why: %s', (_case, events, day, reason) => {
+  expect(emptyReason(events, day)).toBe(reason);
 });

@@ -51,3 +51,11 @@ export function eventsOfDay<T extends Dated>(events: readonly T[], selectedDay: 
   if (!selectedDay) return [];
   return events.filter((event) => reminderDay(event.event_date) === selectedDay);
 }
+
+/** Why the selected day's list is empty: no reminder at all, none that day, or no day chosen. */
+export type EmptyReason = 'none' | 'day' | 'noDay';
+
+export function emptyReason(events: readonly Dated[], selectedDay: string): EmptyReason {
+  if (events.length === 0) return 'none';
+  return selectedDay ? 'day' : 'noDay';
+}

@@ -1,8 +1,10 @@
 import {
   formatEditorDate,
+  newReminderMoment,
   resetValues,
   savedValues,
   withPickedDate,
+  withPickedTime,
   type EditorInitialValues,
 } from './editorValues';
 
@@ -65,4 +67,41 @@ test('a title is handed over as typed, the moment as UTC text with milliseconds'
     event_date: NOW.toISOString(),
   });
   expect(NOW.toISOString()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+});
+
+test.each([
+  ['a selected day', '2026-04-25', [2026, 3, 25]],
+  ['the 31st of a 31-day month', '2026-05-31', [2026, 4, 31]],
+  ['the 29th of February of a leap year', '2028-02-29', [2028, 1, 29]],
+  ['no selected day: today', '', [2026, 3, 30]],
+])('"+" starts on %s at the current time of day', (_case, day, [y, m, d]) => {
+  // Held on the 30th of April, so a day set field by field would overflow.
+  const now = new Date(2026, 3, 30, 14, 45, 30, 250);
+  const moment = newReminderMoment(day, now);
+  expect([moment.getFullYear(), moment.getMonth(), moment.getDate()]).toEqual([y, m, d]);
+  expect([moment.getHours(), moment.getMinutes(), moment.getSeconds()]).toEqual([14, 45, 30]);
+  expect(moment).not.toBe(now);
+});
+
+test.each([
+  ['an afternoon', [15, 30], [15, 30]],
+  ['midnight', [0, 0], [0, 0]],
+  ['the last minute of the day', [23, 59], [23, 59]],
+])('a picked time (%s) keeps the held date and drops seconds', (_case, [h, min], expected) => {
+  const held = new Date(2026, 0, 31, 8, 12, 45, 999);
+  // Phones report the held day with the picked time and the held seconds.
+  const next = withPickedTime(held, new Date(2026, 0, 31, h, min, 45, 999));
+  expect([next.getFullYear(), next.getMonth(), next.getDate()]).toEqual([2026, 0, 31]);
+  expect([next.getHours(), next.getMinutes(), next.getSeconds(), next.getMilliseconds()]).toEqual([
+    ...expected,
+    0,
+    0,
+  ]);
+  expect(next).not.toBe(held);
+});
+
+test('a picked time takes only the hour and minute, whatever day the picker reports', () => {
+  const held = new Date(2026, 2, 10, 9, 0);
+  const next = withPickedTime(held, new Date(1999, 11, 31, 21, 15));
+  expect(next).toEqual(new Date(2026, 2, 10, 21, 15));
 });

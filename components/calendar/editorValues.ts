@@ -7,7 +7,7 @@ export interface EditorInitialValues {
 export interface EditorValues {
   title: string;
   description: string;
-  /** A local date and time of day; the user changes only its date. */
+  /** A local date and time of day; the user picks each of them on its own. */
   moment: Date;
 }
 
@@ -30,6 +30,27 @@ export function resetValues(initial: EditorInitialValues | undefined, now: Date)
 export function withPickedDate(moment: Date, picked: Date): Date {
   const next = new Date(moment.getTime());
   next.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
+  return next;
+}
+
+/**
+ * Where a new reminder starts: the selected day (year-month-day text) at the current time of
+ * day, or now when no day is selected.
+ */
+export function newReminderMoment(selectedDay: string, now: Date): Date {
+  const next = new Date(now.getTime());
+  const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(selectedDay);
+  if (match) next.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return next;
+}
+
+/**
+ * The held moment at the picked local hour and minute, on its own date. Seconds go to zero:
+ * a reminder set for 15:30 is due at 15:30 sharp.
+ */
+export function withPickedTime(moment: Date, picked: Date): Date {
+  const next = new Date(moment.getTime());
+  next.setHours(picked.getHours(), picked.getMinutes(), 0, 0);
   return next;
 }
 

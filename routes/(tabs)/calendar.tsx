@@ -1,17 +1,21 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { dayMarkings, eventsOfDay } from '../../components/calendar/calendarDays';
+import { dayMarkings, emptyReason, eventsOfDay } from '../../components/calendar/calendarDays';
 import { CalendarHeader } from '../../components/calendar/CalendarHeader';
 import { EmptyState } from '../../components/calendar/EmptyState';
 import { EventCard } from '../../components/calendar/EventCard';
 import { EventModal } from '../../components/calendar/EventModal';
-import type { EditorInitialValues } from '../../components/calendar/editorValues';
+import {
+  newReminderMoment,
+  type EditorInitialValues,
+} from '../../components/calendar/editorValues';
 import { FloatingButton } from '../../components/calendar/FloatingButton';
 import { MonthCalendar } from '../../components/calendar/MonthCalendar';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import {
   createEvent,
@@ -22,17 +26,31 @@ import {
 } from '../../services/events';
 import { THEME } from '../../theme';
 
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** One showing of the editor: the reminder it edits (null for a new one) and its start. */
+interface Opening {
+  editing: Event | null;
+  initial: EditorInitialValues;
+}
+
 export default function CalendarScreen() {
   const clearance = useTabBarClearance();
   const [events, setEvents] = useState<Event[]>([]);
+  const [load, setLoad] = useState<LoadState>('loading');
   const [selectedDay, setSelectedDay] = useState('');
-  const [editorShown, setEditorShown] = useState(false);
-  const [editing, setEditing] = useState<Event | null>(null);
+  const [opening, setOpening] = useState<Opening | null>(null);
 
-  // Failures are not shown: an empty answer simply leaves an empty calendar.
+  // A failed read shows as such, never as an empty calendar.
   const loadEvents = useCallback(async () => {
-    const { data } = await getEvents();
-    setEvents(data ?? []);
+    const { data, error } = await getEvents();
+    if (error || !data) {
+      setEvents([]);
+      setLoad('failed');
+      return;
+    }
+    setEvents(data);
+    setLoad('loaded');
   }, []);
 
   useEffect(() => {
@@ -43,22 +61,52 @@ export default function CalendarScreen() {
 
   const markings = useMemo(() => dayMarkings(events, selectedDay), [events, selectedDay]);
   const dayEvents = useMemo(() => eventsOfDay(events, selectedDay), [events, selectedDay]);
-  const initialValues = useMemo<EditorInitialValues | undefined>(
-    () =>
-      editing
-        ? { title: editing.title, description: editing.description, event_date: editing.event_date }
-        : undefined,
-    [editing],
-  );
 
-  const handleEdit = (event: Event) => {
-    setEditing(event);
-    setEditorShown(true);
+  const retry = () => {
+    setLoad('loading');
+    void loadEvents();
   };
 
-  // The delete's outcome is not examined: the reload shows what the backend holds.
+  const handleEdit = (event: Event) => {
+    setOpening({
+      editing: event,
+      initial: { title: event.title, description: event.description, event_date: event.event_date },
+    });
+  };
+
+  const handleNew = () => {
+    const moment = newReminderMoment(selectedDay, new Date());
+    setOpening({
+      editing: null,
+      initial: { title: '', description: '', event_date: moment.toISOString() },
+    });
+  };
+
+  const handleClose = () => setOpening(null);
+
+  // Only a confirmed write closes the editor; a failure keeps it, and what was typed, open.
+  const handleSave = async (values: EditorInitialValues): Promise<boolean> => {
+    const saving = opening;
+    if (!saving) return false;
+    const { error } = saving.editing
+      ? await updateEvent(saving.editing.id, values)
+      : await createEvent(values);
+    if (error) {
+      showAlert('No pudimos guardar el recordatorio', errorText(error));
+      return false;
+    }
+    // The editor may have been closed, or opened for another reminder, while this was saved.
+    setOpening((shown) => (shown === saving ? null : shown));
+    void loadEvents();
+    return true;
+  };
+
   const confirmDelete = async (id: string) => {
-    await deleteEvent(id);
+    const { error } = await deleteEvent(id);
+    if (error) {
+      showAlert('No pudimos eliminar el recordatorio', errorText(error));
+      return;
+    }
     void loadEvents();
   };
 
@@ -69,53 +117,38 @@ export default function CalendarScreen() {
     ]);
   };
 
-  const handleNew = () => {
-    setEditing(null);
-    setEditorShown(true);
-  };
-
-  const handleClose = () => {
-    setEditing(null);
-    setEditorShown(false);
-  };
-
-  // A refused write says why and leaves the editor open with what was typed.
-  const handleSave = async (values: EditorInitialValues): Promise<boolean> => {
-    const { error } = editing ? await updateEvent(editing.id, values) : await createEvent(values);
-    if (error) {
-      showAlert(errorText(error));
-      return false;
-    }
-    setEditing(null);
-    setEditorShown(false);
-    void loadEvents();
-    return true;
+  const dayList = () => {
+    if (load === 'failed') return <LoadFailed onRetry={retry} />;
+    if (load === 'loading')
+      return (
+        <ActivityIndicator
+          accessibilityLabel="Cargando recordatorios"
+          color={THEME.colors.primary}
+          style={styles.loading}
+        />
+      );
+    if (dayEvents.length === 0) return <EmptyState reason={emptyReason(events, selectedDay)} />;
+    return dayEvents.map((event) => (
+      <EventCard
+        key={event.id}
+        event={event}
+        onEdit={() => handleEdit(event)}
+        onDelete={() => handleDelete(event.id)}
+      />
+    ));
   };
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={{ paddingBottom: clearance + 20 }}>
-        <CalendarHeader totalEvents={events.length} />
+        <CalendarHeader totalEvents={load === 'loaded' ? events.length : null} />
         <MonthCalendar markings={markings} onDayPress={setSelectedDay} />
-        <View style={styles.list}>
-          {dayEvents.length === 0 ? (
-            <EmptyState />
-          ) : (
-            dayEvents.map((event) => (
-              <EventCard
-                key={event.id}
-                event={event}
-                onEdit={() => handleEdit(event)}
-                onDelete={() => handleDelete(event.id)}
-              />
-            ))
-          )}
-        </View>
+        <View style={styles.list}>{dayList()}</View>
       </ScrollView>
       <FloatingButton onPress={handleNew} style={{ bottom: clearance + 80 }} />
       <EventModal
-        visible={editorShown}
-        initialValues={initialValues}
+        visible={opening !== null}
+        initialValues={opening?.initial}
         onClose={handleClose}
         onSave={handleSave}
       />
@@ -126,4 +159,5 @@ export default function CalendarScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: THEME.colors.background },
   list: { marginTop: THEME.spacing.md },
+  loading: { paddingVertical: THEME.spacing.xl },
 });
