@@ -114,8 +114,13 @@ test("another user's id changes and deletes nothing", async () => {
   await supabase.auth.signOut();
 
   await signedInUser();
-  await events.updateEvent(theirs.id, reminder('Robado', '2030-01-01T00:00:00.000Z'));
-  await events.deleteEvent(theirs.id);
+  // Nothing of theirs is reachable: the change is no success, the deletion has nothing to do.
+  const update = await events.updateEvent(
+    theirs.id,
+    reminder('Robado', '2030-01-01T00:00:00.000Z'),
+  );
+  expect(update.error?.message).toBe(events.REMINDER_GONE);
+  expect((await events.deleteEvent(theirs.id)).error).toBeNull();
 
   const stored = (await allRows()).find((row) => row.id === theirs.id);
   expect(stored).toMatchObject({ title: 'De Ana', description: 'suya', user_id: theirs.user_id });

@@ -1,5 +1,5 @@
 import { getCurrentUser } from './session';
-import { toServiceError, type ServiceError, type ServiceResult } from './result';
+import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
 
 /** One reminder, every column as the backend returns it. */
@@ -20,6 +20,8 @@ export interface EventValues {
 }
 
 type WriteResult = ServiceResult<null>;
+
+export const REMINDER_GONE = 'Este recordatorio ya no existe.';
 
 const done = (error: ServiceError | null): WriteResult => ({ data: null, error });
 
@@ -59,7 +61,7 @@ export async function updateEvent(id: string, values: EventValues): Promise<Writ
   const { user, error: lookupError } = await getCurrentUser();
   if (lookupError || !user) return done(lookupError);
   try {
-    const { error } = await supabase
+    const { data, error } = await supabase
       .from('events')
       .update({
         title: values.title,
@@ -67,8 +69,11 @@ export async function updateEvent(id: string, values: EventValues): Promise<Writ
         event_date: values.event_date,
       })
       .eq('id', id)
-      .eq('user_id', user.id);
-    return done(error);
+      .eq('user_id', user.id)
+      .select('id');
+    if (error) return done(error);
+    // Nothing matched: deleted meanwhile (on another device, say), so nothing was saved.
+    return done(data.length === 0 ? serviceError(REMINDER_GONE) : null);
   } catch (thrown) {
     return done(toServiceError(thrown));
   }
