@@ -50,7 +50,9 @@ export interface StudyTimer {
  */
 export function useStudyTimer(ownerId: string | null, recordStudy: RecordStudy): StudyTimer {
   const [timer, dispatch] = useReducer(timerReducer, initialTimer);
-  const [ready, setReady] = useState(false);
+  // The account whose kept run has been read; the screen waits until it is this one.
+  const [readyFor, setReadyFor] = useState<string | null>(null);
+  const ready = ownerId !== null && readyFor === ownerId;
   const [now, setNow] = useState(() => Date.now());
   const [saveError, setSaveError] = useState<string | null>(null);
   const [noticePermission, setNoticePermission] = useState<NoticePermission | null>(null);
@@ -67,7 +69,6 @@ export function useStudyTimer(ownerId: string | null, recordStudy: RecordStudy):
   useEffect(() => {
     if (!ownerId) return;
     let live = true;
-    setReady(false);
     loadStoredTimer().then((stored) => {
       if (!live) return;
       dispatch({
@@ -75,7 +76,7 @@ export function useStudyTimer(ownerId: string | null, recordStudy: RecordStudy):
         timer: stored && stored.ownerId === ownerId ? stored.timer : initialTimer,
       });
       catchUp();
-      setReady(true);
+      setReadyFor(ownerId);
     });
     return () => {
       live = false;
@@ -119,7 +120,7 @@ export function useStudyTimer(ownerId: string | null, recordStudy: RecordStudy):
     const before = lastPeriodKey.current;
     lastPeriodKey.current = periodKey;
     const changed = before !== periodKey && !before.startsWith('setup');
-    if (ready && changed && cycle.phase !== 'setup' && AppState.currentState === 'active') {
+    if (ready && changed && cycle.phase !== 'setup' && AppState.currentState !== 'background') {
       vibrate();
     }
   }, [ready, periodKey, cycle.phase]);

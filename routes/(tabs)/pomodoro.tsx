@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -32,7 +31,7 @@ async function recordStudy(study: FinishedStudy): Promise<string | null> {
 
 export default function Pomodoro() {
   const { user } = useAuth();
-  const timer = useStudyTimer(user?.id ?? null, useCallback(recordStudy, []));
+  const timer = useStudyTimer(user?.id ?? null, recordStudy);
   const tabBarClearance = useTabBarClearance();
   const { cycle } = timer.timer;
   const { phase } = cycle;
