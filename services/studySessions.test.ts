@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { serviceBackendPerFile } from '../jest/serviceBackend';
 
+import type { StudyPlan } from './studySessions';
+
 type Sessions = typeof import('./studySessions');
 type Auth = typeof import('./auth');
 
@@ -30,7 +32,7 @@ async function signedInUser(): Promise<string> {
 
 const HOUR = 3_600_000;
 const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();
-const period = (started_at: string, minutes = 25, plan = 'moderado' as const) => ({
+const period = (started_at: string, minutes = 25, plan: StudyPlan = 'moderado') => ({
   started_at,
   minutes,
   plan,
@@ -79,7 +81,7 @@ test('each account reads and totals only its own periods, by Buenos Aires day', 
 test.each([
   ['0 minutes', period(ago(3), 0), 'study_sessions_minutes_check'],
   ['601 minutes', period(ago(20), 601), 'study_sessions_minutes_check'],
-  ['an unknown plan', { ...period(ago(3)), plan: 'maraton' as 'moderado' }, 'plan_check'],
+  ['an unknown plan', { ...period(ago(3)), plan: 'maraton' as StudyPlan }, 'plan_check'],
   ['a start in 2019', period('2019-12-31T12:00:00Z'), 'started_at_check'],
   ['a period not over yet', period(new Date(Date.now() - 5 * 60_000).toISOString()), 'ended'],
   ['a start in the future', period(new Date(Date.now() + HOUR).toISOString()), 'ended'],

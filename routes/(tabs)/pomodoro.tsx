@@ -1,6 +1,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { notifyStudyRecorded } from '../../components/home/studyRecorded';
 import { clockTime } from '../../components/pomodoro/clockTime';
 import { FinishedView } from '../../components/pomodoro/FinishedView';
 import { PeriodView } from '../../components/pomodoro/PeriodView';
@@ -26,7 +27,9 @@ async function recordStudy(study: FinishedStudy): Promise<string | null> {
     minutes: study.minutes,
     plan: study.plan,
   });
-  return error ? error.message : null;
+  if (error) return error.message;
+  notifyStudyRecorded();
+  return null;
 }
 
 export default function Pomodoro() {
