@@ -9,7 +9,7 @@ interface Props {
 /** The profile's card with all the time studied with the timer. */
 export function StudyTotalCard({ load }: Props) {
   const { data, error } = useStudyLoad(load);
-  const value = error ? `No se pudo cargar: ${error}` : data === null ? '-' : formatStudyTime(data);
+  const value = error ? `No se pudo cargar: ${error}` : data === null ? '…' : formatStudyTime(data);
   return (
     <InfoCard title="Estudio">
       <InfoRow label="Tiempo total de estudio" value={value} />

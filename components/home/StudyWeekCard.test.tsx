@@ -49,7 +49,7 @@ test('a stored study period reads the week and the total again', async () => {
     </>,
   );
   expect(await screen.findByText('Racha: 0 días')).toBeOnTheScreen();
-  expect(screen.getByText('0 min')).toBeOnTheScreen();
+  expect(screen.getAllByText('0 min')).toHaveLength(2);
 
   await act(async () => notifyStudyRecorded());
   expect(await screen.findByText('Racha: 1 día')).toBeOnTheScreen();
