@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { StudyTotalCard } from '../account/StudyTotalCard';
+import { StudyTotalRow } from '../account/StudyTotalRow';
 import { notifyStudyRecorded } from './studyRecorded';
 import { StudyWeekCard } from './StudyWeekCard';
 
@@ -45,7 +45,7 @@ test('a stored study period reads the week and the total again', async () => {
   render(
     <>
       <StudyWeekCard load={days} now={now} />
-      <StudyTotalCard load={total} />
+      <StudyTotalRow load={total} />
     </>,
   );
   expect(await screen.findByText('Racha: 0 días')).toBeOnTheScreen();
@@ -61,7 +61,7 @@ test('a failed read says so instead of showing no study', async () => {
   render(
     <>
       <StudyWeekCard load={jest.fn().mockResolvedValue(failed)} now={now} />
-      <StudyTotalCard load={jest.fn().mockResolvedValue(failed)} />
+      <StudyTotalRow load={jest.fn().mockResolvedValue(failed)} />
     </>,
   );
   expect(

@@ -11,14 +11,7 @@ import {
 import { vibrate } from '../ui/vibrate';
 import { periodNotices } from './periodNotices';
 import { storedTimer } from './storedTimer';
-import {
-  isPaused,
-  isRunning,
-  msLeft,
-  type FinishedStudy,
-  type Hours,
-  type PlanKey,
-} from './studyCycle';
+import { isPaused, isRunning, type FinishedStudy, type Hours, type PlanKey } from './studyCycle';
 import { initialTimer, timerReducer, type TimerState } from './timerModel';
 import { loadStoredTimer, saveStoredTimer } from './timerStorage';
 
@@ -89,14 +82,26 @@ export function useStudyTimer(ownerId: string | null, recordStudy: RecordStudy):
     saveStoredTimer(keep ? storedTimer(ownerId, timer) : null);
   }, [ready, ownerId, timer, cycle, unsaved]);
 
-  // One timeout for the next moment the shown seconds change; none while paused or stopped.
+  // A tick at each moment the shown seconds change: a first timeout to line up with the
+  // period's own seconds, then a steady interval. The interval is set from the timer callback
+  // itself, not after a redraw, so ticks keep coming however late the redraws are.
   const running = isRunning(cycle) && !isPaused(cycle);
+  const { endsAt } = cycle;
   useEffect(() => {
     if (!ready || !running) return;
-    const wait = msLeft(cycle, now) % 1000 || 1000;
-    const id = setTimeout(catchUp, wait);
-    return () => clearTimeout(id);
-  }, [ready, running, cycle, now, catchUp]);
+    let interval: ReturnType<typeof setInterval> | undefined;
+    const first = setTimeout(
+      () => {
+        catchUp();
+        interval = setInterval(catchUp, 1000);
+      },
+      (endsAt - Date.now()) % 1000 || 1000,
+    );
+    return () => {
+      clearTimeout(first);
+      clearInterval(interval);
+    };
+  }, [ready, running, endsAt, catchUp]);
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {

@@ -10,7 +10,12 @@ export interface LocalNotice {
   onlyInBackground?: boolean;
 }
 
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+interface Pending {
+  timer: ReturnType<typeof setTimeout>;
+  notice: LocalNotice;
+}
+
+const pending = new Map<string, Pending>();
 let nextId = 1;
 
 const supported = () => typeof window !== 'undefined' && 'Notification' in window;
@@ -47,19 +52,30 @@ export async function scheduleNotices(notices: LocalNotice[]): Promise<string[]>
     const id = String(nextId++);
     const timer = setTimeout(
       () => {
-        timers.delete(id);
+        pending.delete(id);
         show(notice);
       },
       Math.max(notice.at - Date.now(), 0),
     );
-    timers.set(id, timer);
+    pending.set(id, { timer, notice });
     return id;
   });
 }
 
+/**
+ * Drops the notices not shown yet. One whose moment has already passed was only held up by a
+ * throttled or frozen page (a phone's system would have shown it): the latest such is shown.
+ */
 export async function cancelNotices(ids: string[]): Promise<void> {
+  let overdue: LocalNotice | null = null;
   for (const id of ids) {
-    clearTimeout(timers.get(id));
-    timers.delete(id);
+    const item = pending.get(id);
+    if (!item) continue;
+    clearTimeout(item.timer);
+    pending.delete(id);
+    if (item.notice.at <= Date.now() && (!overdue || item.notice.at > overdue.at)) {
+      overdue = item.notice;
+    }
   }
+  if (overdue) show(overdue);
 }

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { InfoCard, InfoRow } from '../../components/account/InfoCard';
-import { StudyTotalCard } from '../../components/account/StudyTotalCard';
+import { StudyTotalRow } from '../../components/account/StudyTotalRow';
 import { memberSince } from '../../components/account/memberSince';
 import { PrimaryButton } from '../../components/account/PrimaryButton';
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
@@ -166,9 +166,8 @@ export default function Profile() {
         <InfoCard title="Mi Perfil">
           <InfoRow label="Correo electrónico" value={profile.email} />
           <InfoRow label="Miembro desde" value={memberSince(profile.created_at)} />
+          <StudyTotalRow load={getStudyTotalMinutes} />
         </InfoCard>
-
-        <StudyTotalCard load={getStudyTotalMinutes} />
 
         <InfoCard title="Sobre mí">
           <Text style={styles.about}>{bio || 'Todavía no agregaste una descripción.'}</Text>
