@@ -44,9 +44,9 @@ test('every landed screen declares Spanish, has one title and passes axe-core', 
 
   await page.goto('/home');
   await expectTitle(page, '¡Hola Irene!');
-  await expect(page.getByRole('heading', { level: 2 })).toHaveText(
-    'Síguenos para enterarte de nuestras novedades',
-  );
+  await expect(
+    page.getByRole('heading', { level: 2, name: 'Síguenos para enterarte de nuestras novedades' }),
+  ).toBeVisible();
   await expectAccessible(page, '/home');
 
   await page.getByRole('tab', { name: 'Pomodoro' }).click();

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
 
 import { THEME } from '../../theme';
 import { formatTime } from './formatTime';
@@ -6,24 +7,67 @@ import { formatTime } from './formatTime';
 interface Props {
   secondsLeft: number;
   phase: 'study' | 'break';
+  paused: boolean;
+  /** Share of the period already gone, 0 to 1. */
+  progress: number;
 }
 
-/** The remaining time in white digits on a disc of the period's colour. */
-export function Countdown({ secondsLeft, phase }: Props) {
+const DISC = 220;
+const STROKE = 10;
+const RING = DISC + 4 * STROKE;
+const RADIUS = (RING - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+export function periodColor(phase: 'study' | 'break', paused: boolean): string {
+  if (paused) return THEME.colors.timerPause;
+  return phase === 'study' ? THEME.colors.timerStudy : THEME.colors.timerBreak;
+}
+
+/** The remaining time in white digits on a disc of the period's colour, ringed by its progress. */
+export function Countdown({ secondsLeft, phase, paused, progress }: Props) {
+  const color = periodColor(phase, paused);
+  const gone = Math.min(Math.max(progress, 0), 1);
   return (
-    <View
-      accessible
-      accessibilityRole="timer"
-      style={[styles.disc, phase === 'study' ? styles.study : styles.break]}
-    >
-      <Text style={styles.digits}>{formatTime(secondsLeft)}</Text>
+    <View style={styles.box}>
+      <Svg
+        width={RING}
+        height={RING}
+        style={StyleSheet.absoluteFill}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
+        <Circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={RADIUS}
+          stroke={THEME.colors.border}
+          strokeWidth={STROKE}
+          fill="none"
+        />
+        <Circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={RADIUS}
+          stroke={color}
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          fill="none"
+          strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+          strokeDashoffset={CIRCUMFERENCE * (1 - gone)}
+          // From twelve o'clock, clockwise.
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </Svg>
+      <View accessible accessibilityRole="timer" style={[styles.disc, { backgroundColor: color }]}>
+        <Text style={styles.digits}>{formatTime(secondsLeft)}</Text>
+      </View>
     </View>
   );
 }
 
-const DISC = 220;
-
 const styles = StyleSheet.create({
+  box: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
   disc: {
     width: DISC,
     height: DISC,
@@ -32,8 +76,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...THEME.shadow.card,
   },
-  study: { backgroundColor: THEME.colors.timerStudy },
-  break: { backgroundColor: THEME.colors.timerBreak },
   digits: {
     color: THEME.colors.white,
     fontSize: 56,

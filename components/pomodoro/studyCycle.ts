@@ -1,5 +1,7 @@
 // The study timer's state and every change it can go through, kept free of React so the
-// whole cycle can be run and checked without rendering.
+// whole cycle can be run and checked without rendering. A running period is kept as the
+// moment it ends: what is shown is computed from the clock, so time spent in the background,
+// with the screen locked or in a frozen tab counts exactly as time spent watching.
 
 export type PlanKey = 'relajado' | 'moderado' | 'intenso';
 
@@ -26,12 +28,26 @@ export type Hours = (typeof HOUR_CHOICES)[number];
 
 export type Phase = 'setup' | 'study' | 'break' | 'finished';
 
+/** A study period that ran to its end, to be stored once. */
+export interface FinishedStudy {
+  /** When the period began, in ms since the epoch. */
+  startedAt: number;
+  minutes: number;
+  plan: PlanKey;
+}
+
 export interface StudyCycle {
   plan: PlanKey;
   hours: Hours;
   phase: Phase;
-  secondsLeft: number;
-  isRunning: boolean;
+  /** Index of the current period in the run: even ones study, odd ones break. */
+  period: number;
+  /** When the current period began (ms since the epoch); a pause does not move it. */
+  periodStartedAt: number;
+  /** When the current period ends, while it runs (ms since the epoch). */
+  endsAt: number;
+  /** Time left in the current period while paused, else null. */
+  pausedLeftMs: number | null;
   /** Study minutes credited in the current run; grows by whole study periods only. */
   studiedMinutes: number;
 }
@@ -40,31 +56,143 @@ export const initialStudyCycle: StudyCycle = {
   plan: 'moderado',
   hours: 1,
   phase: 'setup',
-  secondsLeft: 0,
-  isRunning: false,
+  period: 0,
+  periodStartedAt: 0,
+  endsAt: 0,
+  pausedLeftMs: null,
   studiedMinutes: 0,
 };
 
 export type StudyCycleAction =
   | { type: 'selectPlan'; plan: PlanKey }
   | { type: 'selectHours'; hours: Hours }
-  | { type: 'start' }
-  | { type: 'backToSetup' }
-  | { type: 'tick' }
-  | { type: 'settle' };
+  | { type: 'start'; now: number }
+  | { type: 'pause'; now: number }
+  | { type: 'resume'; now: number }
+  | { type: 'backToSetup' };
 
 export function targetMinutes(hours: Hours): number {
   return hours * 60;
 }
 
-/** Whether the 1-second tick should be running for this state. */
-export function isTicking(state: StudyCycle): boolean {
-  return state.isRunning && (state.phase === 'study' || state.phase === 'break');
+/** Study periods in a run: enough whole periods to reach the target, the last one included. */
+export function studyPeriodCount(plan: PlanKey, hours: Hours): number {
+  return Math.ceil(targetMinutes(hours) / PLANS[plan].study);
+}
+
+/** Periods in a run: every study period and a break between each two. */
+export function periodCount(plan: PlanKey, hours: Hours): number {
+  return studyPeriodCount(plan, hours) * 2 - 1;
+}
+
+export function isStudyPeriod(period: number): boolean {
+  return period % 2 === 0;
+}
+
+export function periodMs(plan: PlanKey, period: number): number {
+  const minutes = isStudyPeriod(period) ? PLANS[plan].study : PLANS[plan].break;
+  return minutes * 60_000;
+}
+
+export function isRunning(state: StudyCycle): boolean {
+  return state.phase === 'study' || state.phase === 'break';
+}
+
+export function isPaused(state: StudyCycle): boolean {
+  return isRunning(state) && state.pausedLeftMs !== null;
+}
+
+/** Milliseconds left in the current period at `now`, never below 0. */
+export function msLeft(state: StudyCycle, now: number): number {
+  if (!isRunning(state)) return 0;
+  const left = state.pausedLeftMs ?? state.endsAt - now;
+  return Math.min(Math.max(left, 0), periodMs(state.plan, state.period));
+}
+
+/** Whole seconds shown: 25:00 right at the start, 0:01 in the period's last second. */
+export function secondsLeft(state: StudyCycle, now: number): number {
+  return Math.ceil(msLeft(state, now) / 1000);
+}
+
+/** When the whole run ends if nothing is paused from `now` on (ms since the epoch). */
+export function runEndsAt(state: StudyCycle, now: number): number {
+  let end = now + msLeft(state, now);
+  for (let p = state.period + 1; p < periodCount(state.plan, state.hours); p++) {
+    end += periodMs(state.plan, p);
+  }
+  return end;
+}
+
+export interface PeriodEnd {
+  /** ms since the epoch. */
+  at: number;
+  /** What comes after it. */
+  next: 'study' | 'break' | 'finished';
+}
+
+/** Every period end still ahead of a running, unpaused run, in order. */
+export function upcomingPeriodEnds(state: StudyCycle): PeriodEnd[] {
+  if (!isRunning(state) || state.pausedLeftMs !== null) return [];
+  const total = periodCount(state.plan, state.hours);
+  const ends: PeriodEnd[] = [];
+  let at = state.endsAt;
+  for (let p = state.period; p < total; p++) {
+    if (p > state.period) at += periodMs(state.plan, p);
+    const next = p + 1 >= total ? 'finished' : isStudyPeriod(p + 1) ? 'study' : 'break';
+    ends.push({ at, next });
+  }
+  return ends;
+}
+
+export interface Advanced {
+  state: StudyCycle;
+  /** Study periods that ended on the way, oldest first. */
+  finished: FinishedStudy[];
 }
 
 /**
- * Each case returns the same object when nothing changes, so React skips the redraw and an
- * effect keyed on `secondsLeft` does not run again.
+ * Moves a running run on to where the clock says it stands: every period whose end has passed
+ * is closed at its own end, the next one starting right then. A gap of any length is walked
+ * period by period (at most a few dozen), never second by second.
+ */
+export function advance(state: StudyCycle, now: number): Advanced {
+  if (!isRunning(state) || state.pausedLeftMs !== null || now < state.endsAt) {
+    return { state, finished: [] };
+  }
+  const total = periodCount(state.plan, state.hours);
+  const finished: FinishedStudy[] = [];
+  let { period, periodStartedAt, endsAt, studiedMinutes } = state;
+  const study = PLANS[state.plan].study;
+  while (now >= endsAt) {
+    if (isStudyPeriod(period)) {
+      finished.push({ startedAt: periodStartedAt, minutes: study, plan: state.plan });
+      studiedMinutes += study;
+    }
+    period += 1;
+    // The end is reached only after a study period: the run never ends on a break.
+    if (period >= total) {
+      const done: StudyCycle = {
+        ...state,
+        phase: 'finished',
+        period,
+        periodStartedAt: endsAt,
+        endsAt,
+        pausedLeftMs: null,
+        studiedMinutes,
+      };
+      return { state: done, finished };
+    }
+    periodStartedAt = endsAt;
+    endsAt += periodMs(state.plan, period);
+  }
+  const phase = isStudyPeriod(period) ? 'study' : 'break';
+  return { state: { ...state, phase, period, periodStartedAt, endsAt, studiedMinutes }, finished };
+}
+
+/**
+ * Each case returns the same object when nothing changes, so React skips the redraw. The
+ * caller advances the run to the action's moment first (see timerModel), so that a pause
+ * never swallows a period that ended before it.
  */
 export function studyCycleReducer(state: StudyCycle, action: StudyCycleAction): StudyCycle {
   switch (action.type) {
@@ -79,41 +207,21 @@ export function studyCycleReducer(state: StudyCycle, action: StudyCycleAction): 
       if (state.phase !== 'setup') return state;
       return {
         ...state,
-        studiedMinutes: 0,
-        secondsLeft: PLANS[state.plan].study * 60,
         phase: 'study',
-        isRunning: true,
+        period: 0,
+        periodStartedAt: action.now,
+        endsAt: action.now + periodMs(state.plan, 0),
+        pausedLeftMs: null,
+        studiedMinutes: 0,
       };
+    case 'pause':
+      if (!isRunning(state) || state.pausedLeftMs !== null) return state;
+      return { ...state, pausedLeftMs: Math.max(state.endsAt - action.now, 0) };
+    case 'resume':
+      if (!isPaused(state) || state.pausedLeftMs === null) return state;
+      return { ...state, endsAt: action.now + state.pausedLeftMs, pausedLeftMs: null };
     case 'backToSetup':
       if (state.phase === 'setup') return state;
-      return { ...state, isRunning: false, studiedMinutes: 0, phase: 'setup' };
-    case 'tick':
-      return tick(state);
-    case 'settle':
-      return settle(state);
+      return { ...initialStudyCycle, plan: state.plan, hours: state.hours };
   }
-}
-
-// A tick lowers the countdown and nothing else; the period change is `settle`'s job.
-function tick(state: StudyCycle): StudyCycle {
-  if (!isTicking(state) || state.secondsLeft === 0) return state;
-  return { ...state, secondsLeft: state.secondsLeft <= 1 ? 0 : state.secondsLeft - 1 };
-}
-
-// Runs after every redraw in which the countdown changed; acts only once it has reached 0.
-function settle(state: StudyCycle): StudyCycle {
-  if (state.secondsLeft !== 0) return state;
-  const plan = PLANS[state.plan];
-  if (state.phase === 'study') {
-    const studiedMinutes = state.studiedMinutes + plan.study;
-    // The end is tested only here, at the end of a study period: a run never ends on a break.
-    if (studiedMinutes >= targetMinutes(state.hours)) {
-      return { ...state, studiedMinutes, isRunning: false, phase: 'finished' };
-    }
-    return { ...state, studiedMinutes, secondsLeft: plan.break * 60, phase: 'break' };
-  }
-  if (state.phase === 'break') {
-    return { ...state, secondsLeft: plan.study * 60, phase: 'study' };
-  }
-  return state;
 }

@@ -6,11 +6,13 @@ import { displayName } from '../../components/account/displayName';
 import { HOME_SHORTCUTS } from '../../components/account/homeShortcuts';
 import { ShortcutCard } from '../../components/account/ShortcutCard';
 import { SocialCard } from '../../components/account/SocialCard';
+import { StudyWeekCard } from '../../components/home/StudyWeekCard';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
+import { getStudyDays } from '../../services/studySessions';
 
 const logo = require('../../assets/images/Vandrel.webp');
 
@@ -46,6 +48,7 @@ export default function Home() {
           </Text>
           <Text style={styles.subtitle}>¿Qué hacemos hoy?</Text>
         </View>
+        <StudyWeekCard load={getStudyDays} />
         <View style={styles.panel}>
           {HOME_SHORTCUTS.map((row) => (
             <View key={row[0].text} style={styles.row}>

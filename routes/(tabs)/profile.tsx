@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { InfoCard, InfoRow } from '../../components/account/InfoCard';
+import { StudyTotalRow } from '../../components/account/StudyTotalRow';
 import { memberSince } from '../../components/account/memberSince';
 import { PrimaryButton } from '../../components/account/PrimaryButton';
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
@@ -19,6 +20,7 @@ import { toServiceError } from '../../services/result';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
 import { limitTyped, TEXT_LIMITS } from '../../components/ui/textLimits';
+import { getStudyTotalMinutes } from '../../services/studySessions';
 
 const NAME_NEEDED = 'Escribí tu nombre.';
 
@@ -164,6 +166,7 @@ export default function Profile() {
         <InfoCard title="Mi Perfil">
           <InfoRow label="Correo electrónico" value={profile.email} />
           <InfoRow label="Miembro desde" value={memberSince(profile.created_at)} />
+          <StudyTotalRow load={getStudyTotalMinutes} />
         </InfoCard>
 
         <InfoCard title="Sobre mí">
