@@ -115,7 +115,8 @@ const styles = StyleSheet.create({
   },
   initial: { color: THEME.colors.white, fontWeight: 'bold', fontSize: THEME.fontSize.sm },
   bubble: {
-    maxWidth: '78%',
+    // Of the row, which spans the content column.
+    maxWidth: '75%',
     paddingHorizontal: THEME.spacing.md,
     paddingVertical: THEME.spacing.sm,
     borderRadius: THEME.radius.lg,
