@@ -76,7 +76,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (error) {
       // A failed background read (after a token refresh, say) proves nothing: the profile
       // already shown stays rather than throwing the student out of the screen they are on.
-      // A sign-out clears it first, so it is never another account's.
+      // A sign-out or a change of account clears it first, so it is never another account's.
       return;
     }
     if (!data || data.is_active !== false) {
@@ -110,6 +110,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const subscription = sessions.onAuthStateChange((reported) => {
       setSession(reported);
       if (reported) {
+        // Another account's profile never stands in for this one while it loads.
+        setProfile((current) => (current && current.id !== reported.user.id ? null : current));
         void refreshProfile().then(finish, finish);
       } else {
         setProfile(null);
