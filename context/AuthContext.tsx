@@ -2,11 +2,12 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
 import type { ReactNode } from 'react';
 
 import { isDeviceAddress, readAvatarJpeg } from '../services/avatarImage';
+import type { AvatarStageListener } from '../services/avatarStage';
 import * as auth from '../services/auth';
 import type { AuthAnswer } from '../services/auth';
 import * as profiles from '../services/profile';
 import type { ProfileChanges, UserProfile } from '../services/profile';
-import { toServiceError, type ServiceError, type ServiceResult } from '../services/result';
+import { type ServiceError, type ServiceResult } from '../services/result';
 import * as sessions from '../services/session';
 import type { AuthUser, Session } from '../services/session';
 
@@ -21,7 +22,10 @@ export interface AuthContextValue {
   signUp(name: string, email: string, password: string): Promise<ServiceResult<AuthAnswer>>;
   signOut(): Promise<void>;
   refreshProfile(): Promise<void>;
-  updateProfile(changes: ProfileChanges): Promise<ServiceResult<null>>;
+  updateProfile(
+    changes: ProfileChanges,
+    onStage?: AvatarStageListener,
+  ): Promise<ServiceResult<null>>;
   changePassword(password: string): Promise<{ error: ServiceError | null }>;
   reload(): Promise<void>;
 }
@@ -32,17 +36,24 @@ export function useAuth(): Partial<AuthContextValue> {
   return useContext(AuthContext);
 }
 
+export const PICTURE_UNREADABLE = 'No pudimos abrir esa foto. Elegí otra imagen (JPG, PNG o WebP).';
+
 /** Uploads a picture picked on this device and gives the address other devices can open. */
 async function publishAvatar(
   address: string,
+  onStage: AvatarStageListener,
 ): Promise<{ url: string | null; error: ServiceError | null }> {
+  onStage({ step: 'preparing' });
   let content: ArrayBuffer;
   try {
     content = await readAvatarJpeg(address);
-  } catch (thrown) {
-    return { url: null, error: toServiceError(thrown) };
+  } catch {
+    // The decoder's own words (an English platform message) would tell the student nothing.
+    return { url: null, error: { message: PICTURE_UNREADABLE } };
   }
-  const { url, error } = await profiles.uploadAvatar(content);
+  const { url, error } = await profiles.uploadAvatar(content, (fraction) =>
+    onStage({ step: 'uploading', fraction }),
+  );
   if (error || !url) return { url: null, error };
   // Same object name on every upload: the version makes every device fetch the new picture.
   return { url: `${url}?v=${Date.now()}`, error: null };
@@ -63,7 +74,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const refreshProfile = useCallback(async () => {
     const { data, error } = await profiles.getProfile();
     if (error) {
-      setProfile(null);
+      // A failed background read (after a token refresh, say) proves nothing: the profile
+      // already shown stays rather than throwing the student out of the screen they are on.
+      // A sign-out or a change of account clears it first, so it is never another account's.
       return;
     }
     if (!data || data.is_active !== false) {
@@ -97,6 +110,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const subscription = sessions.onAuthStateChange((reported) => {
       setSession(reported);
       if (reported) {
+        // Another account's profile never stands in for this one while it loads.
+        setProfile((current) => (current && current.id !== reported.user.id ? null : current));
         void refreshProfile().then(finish, finish);
       } else {
         setProfile(null);
@@ -116,14 +131,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [clear]);
 
   const updateProfile = useCallback(
-    async (changes: ProfileChanges): Promise<ServiceResult<null>> => {
+    async (
+      changes: ProfileChanges,
+      onStage: AvatarStageListener = () => undefined,
+    ): Promise<ServiceResult<null>> => {
       let next = changes;
       if (isDeviceAddress(changes.avatar_url)) {
-        const { url, error } = await publishAvatar(changes.avatar_url);
+        const { url, error } = await publishAvatar(changes.avatar_url, onStage);
         if (error || !url)
           return { data: null, error: error ?? { message: 'No se pudo subir la foto.' } };
         next = { ...changes, avatar_url: url };
       }
+      onStage({ step: 'saving' });
       const result = await profiles.updateProfile(next);
       if (!result.error) await refreshProfile();
       return result;

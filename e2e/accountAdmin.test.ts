@@ -135,3 +135,45 @@ test('a student blocked in the middle of a chat is told so, signed out and sent 
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByText(/row-level security/)).toHaveCount(0);
 });
+
+test('the panel tells a failed list read and a refused change, and names each button', async ({
+  browser,
+}) => {
+  const adminEmail = uniqueEmail('jefa');
+  const studentEmail = uniqueEmail('nadia');
+  const session = await createAccount(adminEmail, 'Admin123456', 'Olga');
+  await createAccount(studentEmail, 'Alumna123456', 'Nadia');
+  await updateUserRow(adminEmail, { role: 'admin' });
+
+  const page = await openAs(browser, session, '/profile');
+  await page.route('**/rest/v1/rpc/admin_users**', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+  );
+  await page.getByRole('button', { name: 'Panel Administrador' }).click();
+  await expect(page.getByText('No pudimos cargar los datos.')).toBeVisible();
+  await page.unroute('**/rest/v1/rpc/admin_users**');
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await page.getByPlaceholder('Buscar usuario...').fill(studentEmail);
+  const card = cardOf(page, studentEmail);
+  await expect(card.getByText('Estado: Activo')).toBeVisible();
+  await expect(page.getByText('No pudimos cargar los datos.')).toHaveCount(0);
+
+  await page.route('**/rest/v1/users?**', (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 'P0001',
+            message: 'the project must keep at least one active administrator',
+          }),
+        })
+      : route.continue(),
+  );
+  await card.getByRole('button', { name: 'Bloquear a Nadia', exact: true }).click();
+  await dismissAlert(page, 'Tiene que quedar al menos un administrador activo.');
+  await expect(card.getByText('Estado: Activo')).toBeVisible();
+  await card.getByRole('button', { name: 'Cambiar rol de Nadia', exact: true }).click();
+  await dismissAlert(page, 'Tiene que quedar al menos un administrador activo.');
+  await expect(card.getByText('Rol: user')).toBeVisible();
+});

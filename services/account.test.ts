@@ -81,6 +81,8 @@ test('an account without a users row cannot get its profile at sign-in', async (
 
   expect(data).toBeNull();
   expect(error?.message).toBe('No fue posible obtener el perfil del usuario.');
+  // Signed out again before the error shows, so no half-started session is left behind.
+  expect((await session.getSession()).session).toBeNull();
 });
 
 test('a wrong password returns the backend message and reads no table', async () => {

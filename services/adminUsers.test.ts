@@ -74,3 +74,20 @@ test.each([
   expect(error).not.toBeNull();
   expect(data).toEqual([]);
 });
+
+test('role and block changes report what the database did, refusals included', async () => {
+  await signIn(student);
+  // The policies hide other rows from a student: the write matches nothing, which is no success.
+  expect((await adminUsers.setActive(boss.id, false)).error?.message).toBe(
+    adminUsers.ACCOUNT_NOT_CHANGED,
+  );
+
+  await signIn(boss);
+  expect((await adminUsers.setRole(boss.id, 'user')).error?.message).toBe(
+    'an administrator cannot block or demote their own account',
+  );
+  expect((await adminUsers.setActive(student.id, false)).error).toBeNull();
+  expect((await adminUsers.setActive(student.id, true)).error).toBeNull();
+  const { data } = await admin.from('users').select('role, is_active').eq('id', boss.id).single();
+  expect(data).toEqual({ role: 'admin', is_active: true });
+});

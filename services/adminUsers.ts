@@ -1,5 +1,5 @@
 import type { UserProfile } from './profile';
-import { toServiceError, type ServiceResult } from './result';
+import { serviceError, toServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
 
 /** One account as the administration panel lists it, e-mail included. */
@@ -23,4 +23,31 @@ export async function listUsers(): Promise<
   } catch (thrown) {
     return { data: [], error: toServiceError(thrown) };
   }
+}
+
+// An update that matched no row (the database's policies hid it) comes back without an error.
+export const ACCOUNT_NOT_CHANGED = 'No pudimos cambiar la cuenta. Probá de nuevo.';
+
+async function changeAccount(
+  id: string,
+  changes: { role: string } | { is_active: boolean },
+): Promise<ServiceResult<null>> {
+  try {
+    const { data, error } = await supabase.from('users').update(changes).eq('id', id).select('id');
+    if (error) return { data: null, error };
+    if (!data?.length) return { data: null, error: serviceError(ACCOUNT_NOT_CHANGED) };
+    return { data: null, error: null };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+/** Gives an account a role; the database refuses it to non-administrators and for the last one. */
+export function setRole(id: string, role: 'admin' | 'user'): Promise<ServiceResult<null>> {
+  return changeAccount(id, { role });
+}
+
+/** Blocks or reactivates an account, with the same refusals as setRole. */
+export function setActive(id: string, isActive: boolean): Promise<ServiceResult<null>> {
+  return changeAccount(id, { is_active: isActive });
 }

@@ -38,7 +38,11 @@ export async function signIn(email: string, password: string): Promise<ServiceRe
       .select('is_active')
       .eq('id', data.user.id)
       .single<{ is_active: boolean | null }>();
-    if (readError || !row) return { data: null, error: serviceError(PROFILE_UNAVAILABLE) };
+    if (readError || !row) {
+      // Without its profile the app cannot start, so the fresh session must not stay behind.
+      await supabase.auth.signOut();
+      return { data: null, error: serviceError(PROFILE_UNAVAILABLE) };
+    }
 
     if (row.is_active !== false) return { data, error: null };
 

@@ -1,5 +1,6 @@
+import { sendAvatar } from './avatarTransfer';
 import { getCurrentUser } from './session';
-import { toServiceError, type ServiceError, type ServiceResult } from './result';
+import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
 
 export interface UserProfile {
@@ -24,6 +25,9 @@ export type AvatarContent = ArrayBuffer | Uint8Array | Blob;
 // The e-mail is not among the columns a user may read: the own address comes from the session.
 const PROFILE_COLUMNS = 'id, name, bio, avatar_url, role, is_active, created_at';
 const AVATAR_BUCKET = 'avatars';
+
+// An update that matched no row is not refused by the REST interface: it answers with nothing.
+export const PROFILE_NOT_SAVED = 'No pudimos guardar los cambios. Probá de nuevo.';
 
 export async function getProfile(): Promise<ServiceResult<UserProfile>> {
   const { user, error } = await getCurrentUser();
@@ -53,30 +57,34 @@ export async function updateProfile(changes: ProfileChanges): Promise<ServiceRes
   const { user, error } = await getCurrentUser();
   if (error || !user) return { data: null, error };
   try {
-    const { error: writeError } = await supabase
+    const { data, error: writeError } = await supabase
       .from('users')
       .update({ name: changes.name, bio: changes.bio, avatar_url: changes.avatar_url })
-      .eq('id', user.id);
-    return { data: null, error: writeError };
+      .eq('id', user.id)
+      .select('id');
+    if (writeError) return { data: null, error: writeError };
+    if (!data?.length) return { data: null, error: serviceError(PROFILE_NOT_SAVED) };
+    return { data: null, error: null };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }
 }
 
+/** Stores the own avatar; `onProgress` hears the share sent where the platform reports it. */
 export async function uploadAvatar(
   content: AvatarContent,
+  onProgress: (fraction: number | null) => void = () => undefined,
 ): Promise<{ url: string | null; error: ServiceError | null }> {
   const { user, error } = await getCurrentUser();
   if (error || !user) return { url: null, error };
   try {
     const name = `${user.id}.jpg`;
-    const bucket = supabase.storage.from(AVATAR_BUCKET);
-    const { error: uploadError } = await bucket.upload(name, content, {
-      upsert: true,
-      contentType: 'image/jpeg',
-    });
+    const { error: uploadError } = await sendAvatar(AVATAR_BUCKET, name, content, onProgress);
     if (uploadError) return { url: null, error: uploadError };
-    return { url: bucket.getPublicUrl(name).data.publicUrl, error: null };
+    return {
+      url: supabase.storage.from(AVATAR_BUCKET).getPublicUrl(name).data.publicUrl,
+      error: null,
+    };
   } catch (thrown) {
     return { url: null, error: toServiceError(thrown) };
   }

@@ -1,5 +1,4 @@
 import {
-  act,
   configure,
   fireEvent,
   render,
@@ -11,7 +10,7 @@ import {
 import type { AdminUser } from '../../components/account/adminUsers';
 import { recordAlerts } from '../../jest/alerts';
 import Admin from '../../routes/(tabs)/admin';
-import { listUsers } from '../../services/adminUsers';
+import { listUsers, setActive, setRole } from '../../services/adminUsers';
 import { supabase } from '../../services/supabase';
 
 // Deadlines sized for a busy machine: findBy and waitFor wait up to 10 s.
@@ -22,7 +21,11 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../services/supabase', () => ({
   supabase: { auth: { getUser: jest.fn() }, from: jest.fn() },
 }));
-jest.mock('../../services/adminUsers', () => ({ listUsers: jest.fn() }));
+jest.mock('../../services/adminUsers', () => ({
+  listUsers: jest.fn(),
+  setRole: jest.fn(),
+  setActive: jest.fn(),
+}));
 // The session context holds the same account the panel's own check reads.
 const mockSession: { user: { id: string } | null } = { user: null };
 jest.mock('../../context/AuthContext', () => ({ useAuth: () => mockSession }));
@@ -37,7 +40,16 @@ function usersTable(rows: Row[]) {
     writes: [] as { id: string; changes: Partial<Row> }[],
     listError: null as Failure,
     roleError: null as Failure,
+    writeError: null as Failure,
   };
+  const write = async (id: string, changes: Partial<Row>) => {
+    if (table.writeError) return { data: null, error: table.writeError };
+    table.writes.push({ id, changes });
+    table.rows = table.rows.map((r) => (r.id === id ? { ...r, ...changes } : r));
+    return { data: null, error: null };
+  };
+  jest.mocked(setRole).mockImplementation((id, role) => write(id, { role }));
+  jest.mocked(setActive).mockImplementation((id, isActive) => write(id, { is_active: isActive }));
   jest.mocked(supabase.from).mockImplementation(((name: string) => {
     if (name !== 'users') throw new Error(`unexpected table ${name}`);
     return {
@@ -50,13 +62,6 @@ function usersTable(rows: Row[]) {
             return { data: { role: row.role }, error: null };
           },
         }),
-      }),
-      update: (changes: Partial<Row>) => ({
-        eq: async (_column: string, id: string) => {
-          table.writes.push({ id, changes });
-          table.rows = table.rows.map((r) => (r.id === id ? { ...r, ...changes } : r));
-          return { data: null, error: null };
-        },
       }),
     };
   }) as unknown as typeof supabase.from);
@@ -166,10 +171,18 @@ test('an administrator sees every account newest first, with counters and fallba
   const nameless = card('sin.datos@vandrel.test');
   expect(nameless.getByText('Sin nombre')).toBeVisible();
   expect(nameless.getByText('Estado: Bloqueado')).toBeVisible();
-  expect(nameless.getByRole('button', { name: 'Activar' })).toBeVisible();
+  expect(nameless.getByRole('button', { name: 'Activar a sin.datos@vandrel.test' })).toBeVisible();
+  expect(
+    nameless.getByRole('button', { name: 'Cambiar rol de sin.datos@vandrel.test' }),
+  ).toBeVisible();
   expect(card('ana@vandrel.test').getByText('Rol: admin')).toBeVisible();
   expect(card('ana@vandrel.test').getByText('Estado: Activo')).toBeVisible();
-  expect(card('bruno@GMAIL.com').getByRole('button', { name: 'Bloquear' })).toBeVisible();
+  expect(
+    card('bruno@GMAIL.com').getByRole('button', { name: 'Bloquear a Bruno Díaz' }),
+  ).toBeVisible();
+  expect(
+    card('bruno@GMAIL.com').getByRole('button', { name: 'Cambiar rol de Bruno Díaz' }),
+  ).toBeVisible();
 });
 
 test("the administrator's own card has neither a role nor a block button", async () => {
@@ -217,7 +230,7 @@ test.each([
     ...people(),
     row('e', 'Eva', 'eva@vandrel.test', { role: 'admin', created_at: '2026-01-05T00:00:00Z' }),
   ]);
-  fireEvent.press(card(email).getByRole('button', { name: 'Cambiar Rol' }));
+  fireEvent.press(card(email).getByRole('button', { name: /^Cambiar rol de / }));
   await waitFor(() => expect(card(email).getByText(`Rol: ${role}`)).toBeVisible());
   expect(table.writes).toEqual([{ id, changes: { role } }]);
 });
@@ -252,24 +265,51 @@ test.each([
   ],
 ])('%s', async (_case, id, email, button, written, status, nextButton) => {
   const table = await openPanel();
-  fireEvent.press(card(email).getByRole('button', { name: button }));
+  fireEvent.press(card(email).getByRole('button', { name: new RegExp(`^${button} a `) }));
   await waitFor(() => expect(card(email).getByText(status)).toBeVisible());
-  expect(card(email).getByRole('button', { name: nextButton })).toBeVisible();
+  expect(card(email).getByRole('button', { name: new RegExp(`^${nextButton} a `) })).toBeVisible();
   expect(table.writes).toEqual([{ id, changes: { is_active: written } }]);
 });
 
-test('a failed list read shows an empty panel with every counter at 0 and no message', async () => {
+test('a failed list read says so instead of an empty list, and "Reintentar" loads it', async () => {
   const table = usersTable(people());
-  table.listError = { message: 'permission denied for table users' };
+  table.listError = { message: 'Failed to fetch' };
   signedInAs('a');
   render(<Admin />);
-  await screen.findByText('Panel Admin');
-  await act(async () => {});
+  expect(await screen.findByText('No pudimos cargar los datos.')).toBeVisible();
   expect(listedEmails()).toEqual([]);
-  expect([counter('Total'), counter('Activos'), counter('Admins')]).toEqual([
-    'Total: 0',
-    'Activos: 0',
-    'Admins: 0',
-  ]);
-  expect(alerts.shown).toEqual([]);
+
+  table.listError = null;
+  fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+  await waitFor(() => expect(listedEmails()).toHaveLength(4));
+  expect(screen.queryByText('No pudimos cargar los datos.')).toBeNull();
 });
+
+test.each([
+  [
+    'the last administrator',
+    'Cambiar rol de Eva',
+    'the project must keep at least one active administrator',
+    'Tiene que quedar al menos un administrador activo.',
+  ],
+  [
+    'a lost connection',
+    'Bloquear a Eva',
+    'Failed to fetch',
+    'No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.',
+  ],
+])(
+  'a change refused for %s is shown and the card keeps its state',
+  async (_c, button, message, text) => {
+    const table = await openPanel([
+      row('a', 'Ana Admin', 'ana@vandrel.test', { role: 'admin' }),
+      row('e', 'Eva', 'eva@vandrel.test', { role: 'admin' }),
+    ]);
+    table.writeError = { message, ...(message.startsWith('the') ? { code: 'P0001' } : {}) };
+    fireEvent.press(card('eva@vandrel.test').getByRole('button', { name: button }));
+    await waitFor(() => expect(alerts.titles()).toEqual([text]));
+    expect(card('eva@vandrel.test').getByText('Rol: admin')).toBeVisible();
+    expect(card('eva@vandrel.test').getByText('Estado: Activo')).toBeVisible();
+    expect(table.writes).toEqual([]);
+  },
+);

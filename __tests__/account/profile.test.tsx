@@ -4,7 +4,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useAuth } from '../../context/AuthContext';
 import { recordAlerts } from '../../jest/alerts';
 import Profile from '../../routes/(tabs)/profile';
-import { authRecord, profileRow } from './fixtures';
+import type { AvatarStage } from '../../services/avatarStage';
+import { authRecord, deferred, profileRow } from './fixtures';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -87,23 +88,20 @@ test('a profile without a creation date shows "-" under "Miembro desde"', () => 
   expect(screen.getByText('-')).toBeVisible();
 });
 
-test('typing follows at once, and a new profile from the context overwrites unsaved typing', () => {
-  const { supply } = show();
+test('a reloaded profile keeps unsaved typing and follows in the fields left alone', () => {
+  const { supply } = show({ profile: profileRow({ bio: 'hola' }) });
   openEditor();
   fireEvent.changeText(screen.getByLabelText('Nombre'), 'Lu sin guardar');
-  fireEvent.changeText(screen.getByLabelText('Descripción personal'), 'borrador');
   expect(screen.getByRole('header', { name: 'Lu sin guardar' })).toBeVisible();
-  expect(screen.getByText('borrador')).toBeVisible();
 
-  supply({ profile: profileRow({ name: 'Lucía P.', bio: 'Guardado' }) });
-  expect(screen.getByRole('header', { name: 'Lucía P.' })).toBeVisible();
-  expect(screen.getByLabelText('Nombre').props.value).toBe('Lucía P.');
-  expect(screen.getByText('Guardado')).toBeVisible();
-  // Edit mode and the new-password field are left as they were.
+  // A token refresh reloads the profile; the bio was changed elsewhere meanwhile.
+  supply({ profile: profileRow({ bio: 'Guardado en otro lado' }) });
+  expect(screen.getByLabelText('Nombre').props.value).toBe('Lu sin guardar');
+  expect(screen.getByLabelText('Descripción personal').props.value).toBe('Guardado en otro lado');
   expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeVisible();
 });
 
-test('a picked picture shows at once, is not saved, and the next profile replaces it', async () => {
+test('a picked picture shows at once, is not saved, and survives a reload', async () => {
   pick.mockResolvedValue({
     canceled: false,
     assets: [{ uri: 'file:///fotos/gato.jpg', width: 800, height: 600 }],
@@ -116,8 +114,61 @@ test('a picked picture shows at once, is not saved, and the next profile replace
   expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7 });
   expect(auth.updateProfile).not.toHaveBeenCalled();
 
-  supply({ profile: profileRow({ avatar_url: null }) });
-  expect(picture()).toBe(defaultPicture);
+  supply({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg', name: 'Lucía' }) });
+  expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' });
+});
+
+test.each([
+  ['a PDF', { uri: 'blob:x', type: 'image', mimeType: 'application/pdf', width: 10, height: 10 }],
+  ['a video', { uri: 'blob:x', type: 'video', mimeType: 'video/mp4', width: 10, height: 10 }],
+  ['a GIF', { uri: 'blob:x', type: 'image', mimeType: 'image/gif', width: 10, height: 10 }],
+  ['a broken PNG', { uri: 'blob:x', type: 'image', mimeType: 'image/png', width: 0, height: 0 }],
+])('picking %s says to pick a picture and keeps the current one', async (_case, asset) => {
+  pick.mockResolvedValue({ canceled: false, assets: [asset] } as ImagePicker.ImagePickerResult);
+  show({ profile: profileRow({ avatar_url: 'https://cdn/a.jpg' }) });
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
+  await waitFor(() => expect(alerts.titles()).toEqual(['Elegí una imagen (JPG, PNG o WebP).']));
+  expect(picture()).toEqual({ uri: 'https://cdn/a.jpg' });
+});
+
+test('a file the picker itself refuses says to pick a picture', async () => {
+  pick.mockRejectedValue(new Error('Unsupported file type: text/plain.'));
+  show();
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
+  await waitFor(() => expect(alerts.titles()).toEqual(['Elegí una imagen (JPG, PNG o WebP).']));
+});
+
+test('a save with a picture says where it is, then the reload replaces the draft', async () => {
+  pick.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///fotos/gato.jpg', width: 800, height: 600, mimeType: 'image/jpeg' }],
+  } as ImagePicker.ImagePickerResult);
+  const save = deferred<{ data: null; error: null }>();
+  let report!: (stage: AvatarStage) => void;
+  const updateProfile = jest.fn((_changes: unknown, onStage: (stage: AvatarStage) => void) => {
+    report = onStage;
+    return save.promise;
+  });
+  const { supply } = show({ updateProfile });
+  fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
+  await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
+  openEditor();
+  fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+
+  for (const [stage, text] of [
+    [{ step: 'preparing' }, 'Preparando la foto…'],
+    [{ step: 'uploading', fraction: 0.4 }, 'Subiendo la foto… 40%'],
+    [{ step: 'uploading', fraction: null }, 'Subiendo la foto…'],
+    [{ step: 'saving' }, 'Guardando…'],
+  ] as const) {
+    act(() => report(stage));
+    expect(screen.getByRole('status')).toHaveTextContent(text);
+  }
+  supply({ profile: profileRow({ avatar_url: 'https://cdn/u1.jpg?v=2' }), updateProfile });
+  await act(async () => save.resolve({ data: null, error: null }));
+  expect(alerts.titles()).toEqual(['Perfil actualizado']);
+  expect(screen.queryByRole('status')).toBeNull();
+  expect(picture()).toEqual({ uri: 'https://cdn/u1.jpg?v=2' });
 });
 
 test('cancelling the picker changes nothing', async () => {
@@ -143,11 +194,10 @@ test('"Guardar cambios" sends the fields exactly as typed, the picture included,
   fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
 
   await waitFor(() => expect(alerts.titles()).toEqual(['Perfil actualizado']));
-  expect(auth.updateProfile).toHaveBeenCalledWith({
-    name: ' Lu ',
-    bio: '  Me gusta leer  ',
-    avatar_url: 'file:///fotos/gato.jpg',
-  });
+  expect(auth.updateProfile).toHaveBeenCalledWith(
+    { name: ' Lu ', bio: '  Me gusta leer  ', avatar_url: 'file:///fotos/gato.jpg' },
+    expect.any(Function),
+  );
   expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeVisible();
 });
 
@@ -196,17 +246,37 @@ test('name and bio hold 80 and 500 units, with a counter from 72 and 450', () =>
   expect(screen.getByLabelText('Nombre').props.value).toBe('n'.repeat(80));
 });
 
-test('a failed save shows its message and keeps what was typed', async () => {
-  const updateProfile = jest
-    .fn()
-    .mockResolvedValue({ data: null, error: { message: 'El archivo es demasiado grande' } });
-  show({ updateProfile });
-  openEditor();
-  fireEvent.changeText(screen.getByLabelText('Nombre'), 'Lu');
-  fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
-  await waitFor(() => expect(alerts.titles()).toEqual(['El archivo es demasiado grande']));
-  expect(screen.getByLabelText('Nombre').props.value).toBe('Lu');
-});
+test.each([
+  [
+    'a refused upload',
+    { message: 'Internal Server Error', status: 500 },
+    ['No pudimos guardar los cambios.', 'Internal Server Error'],
+  ],
+  [
+    'a lost connection',
+    { message: 'Failed to fetch', status: 0 },
+    ['No pudimos conectarnos con el servidor. Revisá tu conexión y probá de nuevo.', undefined],
+  ],
+])(
+  '%s is shown, never a success, and what was typed and picked stays',
+  async (_c, error, shown) => {
+    pick.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///fotos/gato.jpg', width: 800, height: 600 }],
+    } as ImagePicker.ImagePickerResult);
+    const updateProfile = jest.fn().mockResolvedValue({ data: null, error });
+    show({ updateProfile });
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar foto de perfil' }));
+    await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
+    openEditor();
+    fireEvent.changeText(screen.getByLabelText('Nombre'), 'Lu');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+    await waitFor(() => expect(alerts.shown).toHaveLength(1));
+    expect([alerts.last().title, alerts.last().message]).toEqual(shown);
+    expect(screen.getByLabelText('Nombre').props.value).toBe('Lu');
+    expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' });
+  },
+);
 
 test('an empty new password is refused on the screen; spaces are sent as typed', async () => {
   const { auth } = show();
@@ -273,7 +343,10 @@ test('Enter in the name field runs "Guardar cambios"; Enter in the new password 
   fireEvent.changeText(name, 'Lu');
   fireEvent(name, 'submitEditing');
   await waitFor(() => expect(alerts.titles()).toEqual(['Perfil actualizado']));
-  expect(auth.updateProfile).toHaveBeenCalledWith({ name: 'Lu', bio: '', avatar_url: null });
+  expect(auth.updateProfile).toHaveBeenCalledWith(
+    { name: 'Lu', bio: '', avatar_url: null },
+    expect.any(Function),
+  );
 
   const password = screen.getByLabelText('Nueva contraseña');
   expect(password.props.autoComplete).toBe('new-password');

@@ -88,6 +88,20 @@ test('a failed profile read leaves the user signed in without a profile', async 
   expect(hook.current).toMatchObject({ isAuthenticated: true, isAdmin: false, profile: null });
 });
 
+test('a failed reload after a token refresh keeps the profile; another account drops it', async () => {
+  mocked.getSession.mockResolvedValue({ session: sessionFor('u1'), error: null });
+  mocked.getProfile.mockResolvedValue({ data: profileRow({ id: 'u1', name: 'Ana' }), error: null });
+  await renderProvider();
+  expect(hook.current.profile?.name).toBe('Ana');
+
+  mocked.getProfile.mockResolvedValue({ data: null, error: { message: 'Failed to fetch' } });
+  await act(async () => report(sessionFor('u1')));
+  expect(hook.current.profile?.name).toBe('Ana');
+
+  await act(async () => report(sessionFor('u2')));
+  expect(hook.current).toMatchObject({ profile: null, user: { id: 'u2' } });
+});
+
 test('auth-state reports replace the session and its profile', async () => {
   mocked.getSession.mockResolvedValue({ session: null, error: null });
   await renderProvider();

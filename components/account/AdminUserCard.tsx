@@ -23,6 +23,8 @@ export function AdminUserCard({
   const name = user.name || 'Sin nombre';
   const active = user.is_active === true;
   const statusAction = active ? 'Bloquear' : 'Activar';
+  // Every card has the same two buttons: the name (or, lacking one, the e-mail) tells them apart.
+  const who = user.name || user.email;
 
   return (
     // Labelled by the e-mail so a card can be told apart from the others with the same buttons.
@@ -37,7 +39,7 @@ export function AdminUserCard({
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Cambiar Rol"
+            accessibilityLabel={`Cambiar rol de ${who}`}
             onPress={onToggleRole}
             style={[styles.button, { backgroundColor: THEME.colors.primary }]}
           >
@@ -47,7 +49,7 @@ export function AdminUserCard({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={statusAction}
+            accessibilityLabel={`${statusAction} a ${who}`}
             onPress={onToggleStatus}
             style={[styles.button, { backgroundColor: THEME.colors.danger }]}
           >

@@ -13,10 +13,12 @@ import {
 } from '../../components/account/adminUsers';
 import { CounterCard } from '../../components/account/CounterCard';
 import { showAlert } from '../../components/ui/alert';
+import { errorText } from '../../components/ui/errorText';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
-import { listUsers } from '../../services/adminUsers';
+import { listUsers, setActive, setRole } from '../../services/adminUsers';
 import { supabase } from '../../services/supabase';
 import { THEME } from '../../theme';
 
@@ -30,10 +32,13 @@ export default function Admin() {
   const [authorised, setAuthorised] = useState(false);
   const [users, setUsers] = useState<AdminUser[]>([]);
   const [search, setSearch] = useState('');
+  const [loadFailed, setLoadFailed] = useState(false);
 
+  // A failed read is not an empty list: the panel says so and offers to try again.
   const loadUsers = useCallback(async () => {
-    const { data } = await listUsers();
-    setUsers(data);
+    const { data, error } = await listUsers();
+    setLoadFailed(error !== null);
+    if (!error) setUsers(data);
   }, []);
 
   // Once, when the screen is created: a later change of the own role keeps the panel open.
@@ -79,30 +84,19 @@ export default function Admin() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Writes are not reported: the reload shows the row as the database keeps it.
-  const toggleRole = async (id: string, role: string | null) => {
-    try {
-      await supabase
-        .from('users')
-        .update({ role: nextRole(role) })
-        .eq('id', id);
-    } catch {
-      // the reload below shows the unchanged row
+  // A refused change (the last active administrator, say) is told and the card keeps its state.
+  const applyChange = async (change: Promise<{ error: { message: string } | null }>) => {
+    const { error } = await change;
+    if (error) {
+      showAlert(errorText(error));
+      return;
     }
     void loadUsers();
   };
 
-  const toggleStatus = async (id: string, isActive: boolean | null) => {
-    try {
-      await supabase
-        .from('users')
-        .update({ is_active: nextActive(isActive) })
-        .eq('id', id);
-    } catch {
-      // the reload below shows the unchanged row
-    }
-    void loadUsers();
-  };
+  const toggleRole = (id: string, role: string | null) => applyChange(setRole(id, nextRole(role)));
+  const toggleStatus = (id: string, isActive: boolean | null) =>
+    applyChange(setActive(id, nextActive(isActive)));
 
   const counts = useMemo(() => countUsers(users), [users]);
   const shown = useMemo(() => users.filter((u) => matchesSearch(u, search)), [users, search]);
@@ -139,8 +133,9 @@ export default function Admin() {
         autoCorrect={false}
         style={styles.search}
       />
+      {loadFailed ? <LoadFailed onRetry={() => void loadUsers()} /> : null}
       <FlatList
-        data={shown}
+        data={loadFailed ? [] : shown}
         keyExtractor={(user) => user.id}
         renderItem={({ item }) => (
           <AdminUserCard

@@ -8,30 +8,46 @@ import { InfoCard, InfoRow } from '../../components/account/InfoCard';
 import { StudyTotalRow } from '../../components/account/StudyTotalRow';
 import { memberSince } from '../../components/account/memberSince';
 import { PrimaryButton } from '../../components/account/PrimaryButton';
+import { avatarStageText } from '../../components/account/avatarStageText';
+import { isUsablePicture, PICTURE_NEEDED } from '../../components/account/pictureCheck';
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
+import { draftOf, mergeDraft, type ProfileDraft } from '../../components/account/profileDraft';
 import { useBusyAction } from '../../components/account/useBusyAction';
 import { showAlert } from '../../components/ui/alert';
 import { CharacterCounter } from '../../components/ui/CharacterCounter';
-import { errorText } from '../../components/ui/errorText';
+import { errorKind, errorText, type BackendError } from '../../components/ui/errorText';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
-import { toServiceError } from '../../services/result';
+import type { AvatarStage } from '../../services/avatarStage';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
 import { limitTyped, TEXT_LIMITS } from '../../components/ui/textLimits';
 import { getStudyTotalMinutes } from '../../services/studySessions';
 
 const NAME_NEEDED = 'Escribí tu nombre.';
+const NOT_SAVED = 'No pudimos guardar los cambios.';
+const EMPTY_DRAFT: ProfileDraft = { name: '', bio: '', avatar: null };
+
+/** A failure the app can explain is its Spanish text; any other one says what did not happen. */
+function showSaveFailure(error: BackendError) {
+  if (errorKind(error)) showAlert(errorText(error));
+  else showAlert(NOT_SAVED, error.message);
+}
 
 export default function Profile() {
   const router = useRouter();
   const { loading, profile, updateProfile, changePassword, signOut } = useAuth();
   const clearance = useTabBarClearance();
 
-  const [name, setName] = useState('');
-  const [bio, setBio] = useState('');
-  const [avatar, setAvatar] = useState<string | null>(null);
+  const [draft, setDraft] = useState<ProfileDraft>(EMPTY_DRAFT);
+  const { name, bio, avatar } = draft;
+  const setName = (value: string) => setDraft((d) => ({ ...d, name: value }));
+  const setBio = (value: string) => setDraft((d) => ({ ...d, bio: value }));
+  const setAvatar = (value: string | null) => setDraft((d) => ({ ...d, avatar: value }));
+  // The profile the draft was last brought in line with: what "unchanged" means per field.
+  const base = useRef<ProfileDraft | null>(null);
+  const [stage, setStage] = useState<AvatarStage | null>(null);
   const [newPassword, setNewPassword] = useState('');
   const [role, setRole] = useState('user');
   const [editing, setEditing] = useState(false);
@@ -46,32 +62,40 @@ export default function Profile() {
     router.replace('/welcome');
   }, [router]);
 
-  // Every profile the context supplies overwrites unsaved typing and an unsaved picture.
+  // A profile the context supplies (a reload after a token refresh, say) updates only the
+  // fields the student has not changed: unsaved typing and an unsaved picture stay.
   useEffect(() => {
     if (!loading && !profile) {
       leaveToWelcome();
       return;
     }
     if (!profile) return;
-    /* eslint-disable react-hooks/set-state-in-effect */
-    setName(profile.name ?? '');
-    setBio(profile.bio ?? '');
-    setAvatar(profile.avatar_url ?? null);
+    const incoming = draftOf(profile);
+    const previous = base.current;
+    base.current = incoming;
+    setDraft((current) => (previous ? mergeDraft(current, previous, incoming) : incoming));
     setRole(profile.role ?? 'user');
-    /* eslint-enable react-hooks/set-state-in-effect */
   }, [loading, profile, leaveToWelcome]);
 
   const pickImage = async () => {
+    let result: ImagePicker.ImagePickerResult;
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
+      result = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         quality: 0.7,
       });
-      if (result.canceled || !result.assets?.length) return;
-      setAvatar(result.assets[0].uri);
-    } catch (thrown) {
-      showAlert(errorText(toServiceError(thrown)));
+    } catch {
+      // The browser's picker refuses a file that is neither a picture nor a video by throwing.
+      showAlert(PICTURE_NEEDED);
+      return;
     }
+    if (result.canceled || !result.assets?.length) return;
+    const [asset] = result.assets;
+    if (!isUsablePicture(asset)) {
+      showAlert(PICTURE_NEEDED);
+      return;
+    }
+    setAvatar(asset.uri);
   };
 
   const handleSave = async () => {
@@ -80,10 +104,27 @@ export default function Profile() {
       showAlert(NAME_NEEDED);
       return;
     }
-    const outcome = await runSave(async () => updateProfile?.({ name, bio, avatar_url: avatar }));
+    const sent = draft;
+    const before = base.current;
+    const outcome = await runSave(async () => {
+      try {
+        return await updateProfile?.({ name, bio, avatar_url: avatar }, setStage);
+      } finally {
+        setStage(null);
+      }
+    });
     if (!outcome.ran || !outcome.value) return;
     const { error } = outcome.value;
-    showAlert(error ? errorText(error) : 'Perfil actualizado');
+    if (error) {
+      showSaveFailure(error);
+      return;
+    }
+    // What was sent is now the saved profile: the reload that follows replaces it, the
+    // uploaded picture's address included, unless the student typed on meanwhile.
+    const latest = base.current;
+    base.current = sent;
+    if (latest && latest !== before) setDraft((current) => mergeDraft(current, sent, latest));
+    showAlert('Perfil actualizado');
   };
 
   const handleChangePassword = async () => {
@@ -126,6 +167,11 @@ export default function Profile() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <ProfileAvatar uri={avatar} onPress={pickImage} />
+        {stage ? (
+          <Text style={styles.stage} accessibilityLiveRegion="polite" role="status">
+            {avatarStageText(stage)}
+          </Text>
+        ) : null}
         <Text {...heading(1)} style={styles.heading}>
           {name || 'Usuario'}
         </Text>
@@ -229,5 +275,6 @@ const styles = StyleSheet.create({
     color: THEME.colors.text,
   },
   bioInput: { height: 100 },
+  stage: { color: THEME.colors.primaryDark, fontSize: THEME.fontSize.md, textAlign: 'center' },
   about: { color: THEME.colors.onPrimaryLight, fontSize: THEME.fontSize.md },
 });

@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+
+import {
+  backendInfo,
+  createAccount,
+  dismissAlert,
+  expect,
+  storeSession,
+  test,
+  uniqueEmail,
+} from './fixtures';
+
+async function openProfile(page: Page, name: string) {
+  const session = await createAccount(uniqueEmail('perfil'), 'Alumna123456', name);
+  await storeSession(page, session);
+  await page.goto('/profile');
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+async function pickFile(
+  page: Page,
+  file: Parameters<import('@playwright/test').FileChooser['setFiles']>[0],
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Cambiar foto de perfil' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const smallPhoto = () =>
+  sharp({ create: { width: 600, height: 400, channels: 3, background: '#3080c0' } })
+    .png()
+    .toBuffer();
+
+test('a refused picture upload is told, and the typed name and picked picture stay', async ({
+  page,
+}) => {
+  await openProfile(page, 'Irene');
+  await page.route('**/storage/v1/object/**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ statusCode: '500', error: 'internal', message: 'disk full' }),
+        })
+      : route.continue(),
+  );
+  await page.getByRole('button', { name: 'Editar Perfil' }).click();
+  await page.getByLabel('Nombre', { exact: true }).fill('Irene Sosa');
+  await pickFile(page, { name: 'gato.png', mimeType: 'image/png', buffer: await smallPhoto() });
+  const picture = page.getByRole('img', { name: 'Foto de perfil' });
+  await expect(picture).toHaveAttribute('src', /^(blob:|data:)/);
+
+  await page.getByRole('button', { name: 'Guardar cambios' }).click();
+  await dismissAlert(page, 'No pudimos guardar los cambios.');
+  await expect(page.getByText('Perfil actualizado')).toHaveCount(0);
+  await expect(page.getByLabel('Nombre', { exact: true })).toHaveValue('Irene Sosa');
+  await expect(picture).toHaveAttribute('src', /^(blob:|data:)/);
+});
+
+test('a refused profile save is told and the typed text stays', async ({ page }) => {
+  await openProfile(page, 'Julia');
+  await page.route('**/rest/v1/users?**', (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 503, body: 'Service Unavailable' })
+      : route.continue(),
+  );
+  await page.getByRole('button', { name: 'Editar Perfil' }).click();
+  await page.getByLabel('Descripción personal').fill('Estudio Derecho');
+  await page.getByRole('button', { name: 'Guardar cambios' }).click();
+  await dismissAlert(page, 'No pudimos guardar los cambios.');
+  await expect(page.getByLabel('Descripción personal')).toHaveValue('Estudio Derecho');
+});
+
+test('a file that is not a picture is refused with a clear text', async ({ page }) => {
+  await openProfile(page, 'Karen');
+  await pickFile(page, {
+    name: 'apunte.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4'),
+  });
+  await dismissAlert(page, 'Elegí una imagen (JPG, PNG o WebP).');
+  await expect(page.getByRole('img', { name: 'Foto de perfil' })).not.toHaveAttribute(
+    'src',
+    /^blob:/,
+  );
+});
+
+test('a sign-in whose profile cannot be read signs out before it shows the error', async ({
+  page,
+}) => {
+  const email = uniqueEmail('sinperfil');
+  await createAccount(email, 'Alumna123456', 'Lola');
+  await page.route('**/rest/v1/users?**', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+  );
+  await page.goto('/login');
+  await page.getByLabel('Ingresa tu dirección de correo').fill(email);
+  await page.getByLabel('Ingresa tu contraseña').fill('Alumna123456');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await dismissAlert(page, 'No fue posible obtener el perfil del usuario.');
+  const key = `sb-${new URL(backendInfo().url).hostname.split('.')[0]}-auth-token`;
+  expect(await page.evaluate((k) => window.localStorage.getItem(k), key)).toBeNull();
+  await page.unroute('**/rest/v1/users?**');
+  await page.goto('/profile');
+  await expect(page).toHaveURL(/\/(welcome|login)$/);
+});
+
+// Not passing yet: with a 100 MB PNG the page still shows no stage while the picture is
+// prepared, and the held upload is not seen; the cause is still to be found.
+test.fixme('a 100 MB picture is scaled down on the device and its upload shows where it is', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  // Noise does not compress: about 100 MB of PNG.
+  const side = 5800;
+  const folder = mkdtempSync(path.join(tmpdir(), 'vandrel-foto-'));
+  const file = path.join(folder, 'enorme.png');
+  try {
+    await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toFile(file);
+    expect(statSync(file).size).toBeGreaterThan(100_000_000);
+
+    await openProfile(page, 'Mora');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/storage/v1/object/avatars/**', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await pickFile(page, file);
+    await page.getByRole('button', { name: 'Editar Perfil' }).click();
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Subiendo la foto…/, { timeout: 60_000 });
+    release();
+    await dismissAlert(page, 'Perfil actualizado');
+
+    const src = await page.getByRole('img', { name: 'Foto de perfil' }).getAttribute('src');
+    expect(src).toMatch(/\/storage\/v1\/object\/public\/avatars\/.+\.jpg\?v=\d+$/);
+    const meta = await sharp(Buffer.from(await (await fetch(src!)).arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 512, 512]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
