@@ -2,17 +2,27 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context';
 import { apiKeyRole, bearerToken } from '../http/requestAuth';
-import { header, readJson } from '../http/respond';
-import { checkNewPassword, createAccount, normaliseEmail } from './accounts';
-import { AuthError, authErrors, sendAuthJson } from './authErrors';
+import { header, readJson, sendJson } from '../http/respond';
+import {
+  checkNewPassword,
+  createAccount,
+  metadataOf,
+  normaliseEmail,
+  setAccountEmail,
+  text,
+} from './accounts';
+import { generateLink } from './adminLinks';
+import { API_VERSION_HEADER, AuthError, authErrors, sendAuthJson } from './authErrors';
 import {
   AUTH_USER_COLUMNS,
   type AuthUserRow,
+  findUserByEmail,
   findUserById,
   type Querier,
   userJson,
 } from './authUsers';
 import { hashPassword } from './passwords';
+import { parsePage, paginationHeaders } from './userPages';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -26,6 +36,9 @@ export async function handleAdminUsers(
 ): Promise<void> {
   const bearer = bearerToken(req) ?? header(req, 'apikey');
   if (apiKeyRole(bearer, ctx.settings) !== 'service_role') throw authErrors.notAdmin();
+  if (path === '/admin/generate_link' && method === 'POST') {
+    return generateLink(ctx, res, new URL(req.url ?? '/', 'http://local'), await bodyOf(req));
+  }
   const match = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
   if (!match) throw authErrors.notFound();
   const id = match[1];
@@ -33,27 +46,48 @@ export async function handleAdminUsers(
 
   if (!id && method === 'GET') {
     const url = new URL(req.url ?? '/', 'http://local');
-    const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
-    const page = Math.max(Number(url.searchParams.get('page')) || 1, 1);
+    const { page, perPage } = parsePage(url);
+    const filter = url.searchParams.get('filter') ?? '';
+    // Newest first, as the hosted list; the filter looks in the address and the name.
+    const where = `deleted_at is null and ($1 = '' or email ilike '%' || $1 || '%'
+                   or raw_user_meta_data ->> 'full_name' ilike '%' || $1 || '%')`;
     const rows = await ctx.db.query<AuthUserRow>(
-      `select ${AUTH_USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
-      [perPage, (page - 1) * perPage],
+      `select ${AUTH_USER_COLUMNS} from auth.users where ${where}
+        order by created_at desc, id desc limit $2 offset $3`,
+      [filter, perPage, (page - 1) * perPage],
     );
-    return sendAuthJson(res, 200, { users: rows.rows.map(userJson), aud: 'authenticated' });
+    const total = await ctx.db.query<{ count: string }>(
+      `select count(*) from auth.users where ${where}`,
+      [filter],
+    );
+    return sendJson(
+      res,
+      200,
+      { users: rows.rows.map(userJson), aud: 'authenticated' },
+      {
+        ...API_VERSION_HEADER,
+        ...paginationHeaders(url, ctx.publicUrl(), page, perPage, Number(total.rows[0].count)),
+      },
+    );
   }
   if (!id && method === 'POST') {
-    const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+    const body = await bodyOf(req);
+    if (!text(body.email))
+      throw authErrors.validation('Cannot create a user without either an email or phone');
     const email = normaliseEmail(body.email);
-    const password = checkNewPassword(typeof body.password === 'string' ? body.password : null);
-    const hash = await hashPassword(password);
+    const data = metadataOf(body.user_metadata);
+    // Without a password the account has none until its owner sets one through a link.
+    const hash =
+      body.password === undefined || body.password === null || body.password === ''
+        ? ''
+        : await hashPassword(checkNewPassword(text(body.password)));
+    if (await findUserByEmail(ctx.db, email)) throw authErrors.emailExists();
     const user = await ctx.db.transaction(async (client) => {
-      const created = await createAccount(
-        client,
-        email,
-        hash,
-        objectOf(body.user_metadata),
-        objectOf(body.app_metadata),
-      );
+      const created = await createAccount(client, email, hash, data, {
+        appMetadata: objectOf(body.app_metadata),
+        confirmed: body.email_confirm === true,
+        metadataAsGiven: true,
+      });
       if (body.ban_duration) await applyBan(client, created.id, body.ban_duration);
       return (await findUserById(client, created.id)) as AuthUserRow;
     });
@@ -67,7 +101,8 @@ export async function handleAdminUsers(
     return sendAuthJson(res, 200, userJson(user));
   }
   if (method === 'PUT') {
-    const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+    const body = await bodyOf(req);
+    const newEmail = text(body.email) ? normaliseEmail(body.email) : null;
     const newHash =
       body.password === undefined
         ? null
@@ -75,7 +110,16 @@ export async function handleAdminUsers(
             checkNewPassword(typeof body.password === 'string' ? body.password : null),
           );
     const user = await ctx.db.transaction(async (client) => {
-      if (!(await findUserById(client, id, true))) throw authErrors.userNotFound();
+      const current = await findUserById(client, id, true);
+      if (!current) throw authErrors.userNotFound();
+      // An administrator's change of address takes effect at once, with no mail to confirm.
+      if (newEmail !== null && newEmail !== current.email)
+        await setAccountEmail(client, id, newEmail, body.email_confirm === true);
+      else if (body.email_confirm === true)
+        await client.query(
+          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+          [id],
+        );
       if (newHash !== null) {
         await client.query(
           'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
@@ -107,6 +151,13 @@ export async function handleAdminUsers(
     return sendAuthJson(res, 200, {});
   }
   throw authErrors.methodNotAllowed();
+}
+
+async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req);
+  return body && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
 }
 
 function objectOf(value: unknown): Record<string, unknown> {

@@ -41,10 +41,8 @@ export const authErrors = {
     new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters'),
   samePassword: () =>
     new AuthError(422, 'same_password', 'New password should be different from the old password.'),
-  invalidEmail: (email: string) =>
-    new AuthError(400, 'validation_failed', `Unable to validate email address: invalid format`, {
-      email,
-    }),
+  invalidEmail: (_email: string) =>
+    new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
   missingEmail: () =>
     new AuthError(
       422,
@@ -63,9 +61,26 @@ export const authErrors = {
   sessionNotFound: () =>
     new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
+  noUserWithEmail: () => new AuthError(404, 'user_not_found', 'User with this email not found'),
   userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
   refreshBanned: () => new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned'),
-  otpExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  // The API's wording; a link opened in a browser is told the other way (linkExpired).
+  otpExpired: () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid'),
+  linkExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  emailRequired: () => new AuthError(400, 'validation_failed', 'An email address is required'),
+  emailTooLong: () => new AuthError(400, 'validation_failed', 'An email address is too long'),
+  emailExists: () =>
+    new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    ),
+  emailNotConfirmed: () => new AuthError(400, 'email_not_confirmed', 'Email not confirmed'),
+  deletedUser: () =>
+    new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
+  otpSignupsDisabled: () => new AuthError(422, 'otp_disabled', 'Signups not allowed for otp'),
+  validation: (message: string, status = 400) =>
+    new AuthError(status, 'validation_failed', message),
   badJson: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
   tooDeep: () =>
     new AuthError(400, 'bad_json', 'Could not parse request body as JSON: nested too deeply'),

@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
-import { apiKeyRole, bearerToken } from '../http/requestAuth';
+import { apiKeyRole } from '../http/requestAuth';
 import {
   BadJsonError,
   BodyTooLargeError,
@@ -11,6 +10,7 @@ import {
   readJson,
 } from '../http/respond';
 import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
+import { invite } from './adminLinks';
 import { handleAdminUsers } from './adminUsers';
 import { clientAddress } from './clientAddress';
 import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
@@ -22,18 +22,14 @@ import {
   isBlocked,
   userJson,
 } from './authUsers';
+import { disabledFeatures } from './disabledFeatures';
+import { requestOtp, resend } from './otpRequests';
 import { checkPassword, hashPassword } from './passwords';
+import { reauthenticate } from './reauthenticate';
 import { recover } from './recoveryRequest';
-import { chooseRedirect } from './redirects';
-import {
-  digest,
-  refreshSession,
-  type SessionIssuer,
-  type SessionJson,
-  startSession,
-} from './sessions';
-
-const RECOVERY_LIFETIME_MS = 60 * 60 * 1000;
+import { refreshSession, startSession } from './sessions';
+import { issuerOf, requireUser } from './signedIn';
+import { verify, verifyLink } from './verify';
 
 type Body = Record<string, unknown>;
 
@@ -96,12 +92,19 @@ async function route(
     });
   }
   if (path.startsWith('/admin/')) return handleAdminUsers(ctx, req, res, path, method);
+  if (path === '/sso' || path.startsWith('/sso/')) throw disabledFeatures.sso();
+  if (method === 'POST' && path === '/invite') {
+    if (keyRole !== 'service_role') throw authErrors.notAdmin();
+    return invite(ctx, res, url, await bodyOf(req));
+  }
 
   // The secret key is the project's own servers, which the limits do not count.
   const limits = keyRole === 'service_role' ? null : ctx.rateLimits;
   const address = clientAddress(req);
   if (method === 'POST' && path === '/signup') {
     const body = await bodyOf(req);
+    // No address at all is an anonymous sign-in, which is switched off.
+    if (!text(body.email) && !text(body.phone)) throw disabledFeatures.anonymous();
     limits?.signUp(address);
     return signUp(ctx, res, body);
   }
@@ -117,10 +120,28 @@ async function route(
       return;
     }
     if (grant === 'refresh_token') limits?.tokenRefresh(address);
+    if (grant === 'web3') throw disabledFeatures.web3();
+    if (grant === 'id_token') {
+      if (body.link_identity === true) {
+        await ctx.db.transaction((client) => requireUser(ctx, req, client));
+        throw disabledFeatures.manualLinking();
+      }
+      throw disabledFeatures.idToken(body.provider);
+    }
     return token(ctx, res, url, body);
   }
   if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
   if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
+  if (path === '/user/identities/authorize' || path.startsWith('/user/identities/')) {
+    // Signed in first, as hosted: only then is the switched-off feature named.
+    await ctx.db.transaction((client) => requireUser(ctx, req, client));
+    throw disabledFeatures.manualLinking();
+  }
+  if (method === 'POST' && (path === '/otp' || path === '/magiclink'))
+    return requestOtp(ctx, res, url, await bodyOf(req), limits, address);
+  if (method === 'POST' && path === '/resend')
+    return resend(ctx, res, url, await bodyOf(req), limits, address);
+  if (method === 'GET' && path === '/reauthenticate') return reauthenticate(ctx, req, res, limits);
   if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
   if (method === 'POST' && path === '/recover')
     return recover(ctx, res, url, await bodyOf(req), limits, address);
@@ -139,15 +160,6 @@ async function bodyOf(req: IncomingMessage): Promise<Body> {
 function emailKey(value: unknown): string | null {
   const email = text(value)?.trim().toLowerCase();
   return email ? email : null;
-}
-
-function issuerOf(ctx: BackendContext): SessionIssuer {
-  return {
-    tokens: ctx.tokens,
-    issuer: `${ctx.publicUrl()}/auth/v1`,
-    lifetimeSeconds: ctx.settings.accessTokenSeconds,
-    reuseSeconds: ctx.settings.refreshReuseSeconds,
-  };
 }
 
 async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
@@ -198,6 +210,7 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
     const user = await findUserById(client, found.id, true);
     if (!user || user.encrypted_password !== found.encrypted_password)
       throw authErrors.invalidCredentials();
+    if (user.email_confirmed_at === null) throw authErrors.emailNotConfirmed();
     if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
     await client.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
@@ -207,41 +220,6 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
     return startSession(client, signedIn, issuerOf(ctx));
   });
   sendAuthJson(res, 200, session);
-}
-
-interface SignedIn {
-  user: AuthUserRow;
-  sessionId: string | null;
-}
-
-// The bearer token must be one of ours, for a live session of an existing account.
-async function requireUser(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  client: PoolClient,
-): Promise<SignedIn> {
-  const bearer = bearerToken(req);
-  if (!bearer || apiKeyRole(bearer, ctx.settings)) throw authErrors.noAuthorization();
-  const verified = await ctx.tokens.verify(bearer);
-  if (!verified.ok) {
-    throw authErrors.badJwt(
-      verified.reason === 'expired' ? 'token is expired' : 'signature is invalid',
-    );
-  }
-  const sub = verified.claims.sub;
-  if (typeof sub !== 'string') throw authErrors.badJwt('missing sub claim');
-  const sessionId =
-    typeof verified.claims.session_id === 'string' ? verified.claims.session_id : null;
-  if (sessionId) {
-    const session = await client.query(
-      'select 1 from auth.sessions where id = $1 and user_id = $2',
-      [sessionId, sub],
-    );
-    if (session.rowCount === 0) throw authErrors.sessionNotFound();
-  }
-  const user = await findUserById(client, sub);
-  if (!user) throw authErrors.userNotFound();
-  return { user, sessionId };
 }
 
 async function getUser(
@@ -320,54 +298,5 @@ async function logout(
     }
   });
   res.writeHead(204, { 'X-Supabase-Api-Version': '2024-01-01' });
-  res.end();
-}
-
-// Turns a recovery token into a session, once, within its lifetime.
-async function redeemRecovery(ctx: BackendContext, token: string): Promise<SessionJson> {
-  return ctx.db.transaction(async (client) => {
-    const found = await client.query<{ id: string }>(
-      `update auth.users set recovery_token = '', recovery_sent_at = null,
-              email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
-        where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
-        returning id`,
-      [digest(token), RECOVERY_LIFETIME_MS / 1000],
-    );
-    const id = found.rows[0]?.id;
-    if (!id) throw authErrors.otpExpired();
-    const user = (await findUserById(client, id)) as AuthUserRow;
-    if (isBanned(user) || (await isBlocked(client, user.id))) throw authErrors.userBanned();
-    return startSession(client, user, issuerOf(ctx));
-  });
-}
-
-async function verify(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
-  const token = text(body.token_hash) ?? text(body.token);
-  if (body.type !== 'recovery' || !token) throw authErrors.otpExpired();
-  sendAuthJson(res, 200, await redeemRecovery(ctx, token));
-}
-
-async function verifyLink(ctx: BackendContext, res: ServerResponse, url: URL): Promise<void> {
-  const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
-  const token = url.searchParams.get('token_hash') ?? url.searchParams.get('token');
-  const fragment = new URLSearchParams();
-  try {
-    if (url.searchParams.get('type') !== 'recovery' || !token) throw authErrors.otpExpired();
-    const session = await redeemRecovery(ctx, token);
-    fragment.set('access_token', session.access_token);
-    fragment.set('expires_at', String(session.expires_at));
-    fragment.set('expires_in', String(session.expires_in));
-    fragment.set('refresh_token', session.refresh_token);
-    fragment.set('token_type', 'bearer');
-    fragment.set('type', 'recovery');
-  } catch (error) {
-    if (!(error instanceof AuthError)) throw error;
-    fragment.set('error', 'access_denied');
-    fragment.set('error_code', error.code);
-    fragment.set('error_description', error.message);
-  }
-  const target = new URL(redirect);
-  target.hash = fragment.toString();
-  res.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
   res.end();
 }

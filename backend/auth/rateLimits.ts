@@ -160,8 +160,8 @@ export class AuthRateLimits {
   // Called before anything is looked up, so the answer tells nothing about the address: an
   // unknown one waits its interval and is refused over the budget like any other. The budget
   // is reserved here and given back by emailNotSent, so that only mail sent counts.
-  email(to: string): void {
-    const wait = this.emailGate.wait(to);
+  email(to: string, interval = true): void {
+    const wait = interval ? this.emailGate.wait(to) : 0;
     if (wait > 0)
       throw new SendLimitError(
         'interval',
@@ -171,7 +171,7 @@ export class AuthRateLimits {
       this.emails.giveBack('all');
       throw new SendLimitError('budget', 'email rate limit exceeded');
     }
-    this.emailGate.mark(to);
+    if (interval) this.emailGate.mark(to);
   }
 
   emailNotSent(): void {

@@ -5,14 +5,15 @@ import type { BackendContext } from '../context';
 import { normaliseEmail, text } from './accounts';
 import { authErrors, sendAuthJson } from './authErrors';
 import { findUserByEmail } from './authUsers';
-import { type AuthRateLimits, type SendLimit, SendLimitError } from './rateLimits';
+import { reserveMail } from './mailSending';
+import type { AuthRateLimits } from './rateLimits';
 import { chooseRedirect } from './redirects';
 import { digest } from './sessions';
 
 const SUBJECT = 'Restablecé tu contraseña';
 
 // POST /recover: a reset link by mail. The answer is the same whether or not the address has
-// an account; a mail a limit kept back is listed in the mailbox, so its absence is explained.
+// an account.
 export async function recover(
   ctx: BackendContext,
   res: ServerResponse,
@@ -28,17 +29,16 @@ export async function recover(
     chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls),
   );
   limits?.recover(address);
-  try {
-    limits?.email(email);
-  } catch (error) {
-    if (error instanceof SendLimitError && (await findUserByEmail(ctx.db, email)))
-      ctx.mailbox.hold({ to: email, subject: SUBJECT, reason: heldReason(ctx, error.limit) });
-    throw error;
-  }
+  const slot = await reserveMail(
+    ctx,
+    limits,
+    email,
+    SUBJECT,
+    async () => (await findUserByEmail(ctx.db, email)) !== null,
+  );
   const token = randomBytes(32).toString('base64url');
-  let found = false;
   try {
-    found = await ctx.db.transaction(async (client) => {
+    const found = await ctx.db.transaction(async (client) => {
       const user = await findUserByEmail(client, email, true);
       if (!user) return false;
       await client.query(
@@ -47,28 +47,20 @@ export async function recover(
       );
       return true;
     });
+    if (found) {
+      link.searchParams.set('token_hash', token);
+      link.searchParams.set('type', 'recovery');
+      slot.send({
+        subject: SUBJECT,
+        text:
+          'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
+          `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
+          'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
+        links: [link.toString()],
+      });
+    }
   } finally {
-    if (!found) limits?.emailNotSent();
-  }
-  if (found) {
-    link.searchParams.set('token_hash', token);
-    link.searchParams.set('type', 'recovery');
-    ctx.mailbox.send({
-      to: email,
-      subject: SUBJECT,
-      text:
-        'Recibimos un pedido para restablecer la contraseña de tu cuenta de Vandrel.\n\n' +
-        `Abrí este enlace para elegir una nueva:\n${link.toString()}\n\n` +
-        'El enlace vence en una hora y sirve una sola vez. Si no lo pediste, ignorá este correo.',
-      links: [link.toString()],
-    });
+    slot.release();
   }
   sendAuthJson(res, 200, {});
-}
-
-function heldReason(ctx: BackendContext, limit: SendLimit): string {
-  const { emailsPerHour, emailIntervalSeconds } = ctx.settings.rateLimits;
-  return limit === 'budget'
-    ? `Retenido por el límite de envíos (${emailsPerHour} por hora en todo el servidor)`
-    : `Retenido por el límite de envíos (uno cada ${emailIntervalSeconds} s a la misma dirección)`;
 }

@@ -258,7 +258,8 @@ describe('password reset mail', () => {
     }
     assert.equal((await sent()).length, BUDGET);
 
-    const late = await signUpAccount(backend, 'Tarde<i>');
+    // `&` and `'` are the characters an address may hold that the page must escape.
+    const late = await signUpAccount(backend, "Tarde&'");
     for (const email of [late.email, late.email, uniqueEmail('nadie')]) {
       const answer = await recover(email);
       assert.deepEqual(
@@ -270,14 +271,14 @@ describe('password reset mail', () => {
     assert.equal((await sent()).length, BUDGET, 'nothing more went out');
 
     const html = await page();
-    const shown = late.email.replace('<', '&#60;').replace('>', '&#62;');
+    const shown = late.email.replace('&', '&#38;').replace("'", '&#39;');
     const line = new RegExp(
       escapeRegExp(
         `Retenido por el límite de envíos (${BUDGET} por hora en todo el servidor) · Para ${shown} · `,
       ) + String.raw`\d{4}-\d\d-\d\dT[\d:.]+Z · 2 veces`,
     );
     assert.match(html, line, 'one line for both refusals, with the address and the time');
-    assert.ok(!html.includes('<i>'), 'the address is shown as text');
+    assert.ok(!html.includes("&'"), 'the address is shown as text');
     assert.ok(!html.includes('nadie'), 'no line for an e-mail without an account');
     assert.ok(last && html.indexOf(shown) < html.indexOf(last.email), 'newest first');
   });
