@@ -136,8 +136,8 @@ async function record(client: PoolClient, file: SqlFile): Promise<void> {
   );
 }
 
-// As on a hosted project, where the database (and so public) belongs to postgres. A clone
-// belongs to whoever made it, so this is checked at every start.
+// platform/90-owners.sql gives the database to PROJECT_ROLE; a clone of it belongs to whoever
+// made it, so this is checked at every start.
 async function ownDatabase(db: Db): Promise<void> {
   const owner = await db.query<{ owned: boolean }>(
     `select d.datdba = r.oid as owned from pg_database d, pg_roles r

@@ -38,6 +38,14 @@ grant all on all tables in schema realtime to project_owner;
 alter table auth.users enable row level security;
 alter publication supabase_realtime owner to project_owner;
 
+-- The database, and so public, belongs to the project role, as to a hosted project's postgres.
+-- (A clone belongs to whoever made it: the migrator checks this again at every start.)
+do $$
+begin
+  execute pg_catalog.format('alter database %I owner to project_owner', pg_catalog.current_database());
+end
+$$;
+
 -- What the project made before its migrations ran as project_owner (everything outside the
 -- platform's schemas that a superuser owns) is handed to project_owner, rows and all, so that
 -- later migrations may alter it.
