@@ -208,6 +208,16 @@ const MIGRATION_CASES: MigrationCase[] = [
       create policy probe on storage . buckets for select to anon using (public);`,
   },
   {
+    name: 'policy words inside bodies, strings and comments are not statements of their own',
+    sql: `create function public.policy_text() returns text language sql
+        begin atomic select 'x; create policy fake on storage.objects using (true)'; end;
+      create function public.policy_words() returns text language plpgsql as $$
+      begin
+        return 'a'; /* ; drop policy probe on realtime.messages; */
+      end $$;
+      create policy real_one on storage.objects for select to anon using (false);`,
+  },
+  {
     name: 'a bucket inserted and a trigger on auth.users',
     sql: `insert into storage.buckets (id, name, public) values ('notes', 'notes', false);
       create function public.note_signup() returns trigger language plpgsql as $fn$
@@ -252,11 +262,11 @@ describe('a migration as a hosted project would take it', () => {
     assert.deepEqual(left.rows[0], { half: null, bucket: 1, notes: PROJECT_ROLE });
     const policies = await db.query<{ name: string }>(
       `select schemaname || '.' || tablename || ':' || policyname as name from pg_policies
-        where policyname in ('probe', 'notes_read', 'half_done') order by 1`,
+        where policyname in ('probe', 'notes_read', 'half_done', 'fake', 'real_one') order by 1`,
     );
     assert.deepEqual(
       policies.rows.map((row) => row.name),
-      ['realtime.messages:probe', 'storage.buckets:probe'],
+      ['realtime.messages:probe', 'storage.buckets:probe', 'storage.objects:real_one'],
     );
   });
 
