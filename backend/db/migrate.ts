@@ -157,7 +157,6 @@ function quoteIdent(name: string): string {
 // statements go as one query; a policy statement on a granted table runs as the platform's own
 // role, as the policy-grant setting lets a hosted project's postgres add them.
 async function runAsProject(client: PoolClient, file: SqlFile): Promise<void> {
-  const become = () => client.query(`select set_config('role', '${PROJECT_ROLE}', true)`);
   let pending: string[] = [];
   const flush = async () => {
     if (pending.length === 0) return;
@@ -173,17 +172,25 @@ async function runAsProject(client: PoolClient, file: SqlFile): Promise<void> {
       );
     }
   };
-  await become();
+  await client.query("select set_config('role', $1, true)", [PROJECT_ROLE]);
   for (const statement of splitStatements(file.sql)) {
     const table = policyTable(statement);
-    if (table === null || !(await isPolicyGranted(client, table))) {
+    if (table === null) {
       pending.push(statement);
       continue;
     }
+    // What ran before decides what the name means (a search_path, a table just made).
     await flush();
-    await client.query("select set_config('role', 'none', true)");
+    if (!(await isPolicyGranted(client, table))) {
+      pending.push(statement);
+      continue;
+    }
+    // Back afterwards to the role the file was running as (a migration may SET ROLE itself).
+    const was = await client.query<{ role: string }>(
+      "select current_setting('role') as role, set_config('role', 'none', true)",
+    );
     await runFile(client, { ...file, sql: statement });
-    await become();
+    await client.query("select set_config('role', $1, true)", [was.rows[0].role]);
   }
   await flush();
   await client.query("select set_config('role', 'none', true)");
@@ -191,8 +198,9 @@ async function runAsProject(client: PoolClient, file: SqlFile): Promise<void> {
 
 async function isPolicyGranted(client: PoolClient, table: string): Promise<boolean> {
   const found = await client.query<{ granted: boolean }>(
-    'select coalesce(to_regclass($1) = any ($2::regclass[]), false) as granted',
-    [table, POLICY_GRANTED_TABLES],
+    // Granted to the project role only, not to a role the file SET ROLE to.
+    `select current_user = $3 and coalesce(to_regclass($1) = any ($2::regclass[]), false) as granted`,
+    [table, POLICY_GRANTED_TABLES, PROJECT_ROLE],
   );
   return found.rows[0].granted;
 }

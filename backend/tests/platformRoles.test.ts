@@ -188,6 +188,12 @@ const MIGRATION_CASES: MigrationCase[] = [
     refused: new RegExp(`it left the role ${PROJECT_ROLE}`),
   },
   {
+    name: 'a policy on storage.objects from a role the file changed to',
+    sql: `set local role authenticated;
+      create policy as_authenticated on storage.objects for select to anon using (false);`,
+    refused: NOT_OWNER('objects'),
+  },
+  {
     name: 'a later statement failing takes the earlier ones of its file back',
     sql: `create table public.half_done (id int);
       create policy half_done on storage.objects for select to anon using (false);
