@@ -14,8 +14,9 @@ begin
     create role authenticator login noinherit;
   end if;
   -- Stands for a hosted project's postgres, which the project's migrations run as: no superuser,
-  -- bypasses row-level security, owns the database and public (the local superuser keeps its
-  -- name). The platform's schemas belong to service roles it is not a member of.
+  -- bypasses row-level security, owns the database and public. (Named apart: locally the name
+  -- postgres is the superuser's.) The platform's schemas belong to service roles it is not a
+  -- member of.
   if not exists (select 1 from pg_roles where rolname = 'project_owner') then
     create role project_owner nologin createdb createrole bypassrls;
   end if;
