@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import { apiKeyRole, bearerToken } from '../http/requestAuth';
 import { header, readJson, sendJson } from '../http/respond';
+import { removeAccountObjects } from '../storage/storageDeletes';
 import {
   checkNewPassword,
   createAccount,
@@ -146,8 +147,12 @@ export async function handleAdminUsers(
     return sendAuthJson(res, 200, userJson(user));
   }
   if (method === 'DELETE') {
-    const deleted = await ctx.db.query('delete from auth.users where id = $1', [id]);
-    if (deleted.rowCount === 0) throw authErrors.userNotFound();
+    await ctx.db.transaction(async (client) => {
+      // Its avatar goes too, through the storage code's own delete.
+      await removeAccountObjects(client, id);
+      const deleted = await client.query('delete from auth.users where id = $1', [id]);
+      if (deleted.rowCount === 0) throw authErrors.userNotFound();
+    });
     return sendAuthJson(res, 200, {});
   }
   throw authErrors.methodNotAllowed();

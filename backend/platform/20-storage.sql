@@ -63,3 +63,25 @@ create table if not exists local_backend.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   data bytea not null
 );
+
+-- As on a hosted project, rows of the storage tables are deleted only through the Storage API
+-- (which removes the file too): it sets storage.allow_delete_query for its own transaction.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if coalesce(pg_catalog.current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501', hint = 'This prevents accidental data loss from orphaned objects.';
+  end if;
+  return null;
+end;
+$$;
+
+drop trigger if exists protect_buckets_delete on storage.buckets;
+create trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+drop trigger if exists protect_objects_delete on storage.objects;
+create trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();

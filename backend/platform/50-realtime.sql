@@ -305,8 +305,10 @@ $$;
 
 -- Keeps the triggers in step with the publication and with keys changed by migrations, and
 -- tells the server that table shapes may have changed.
+-- security definer: the migrations' DDL runs as project_owner, which may not touch local_backend.
 create or replace function local_backend.realtime_on_ddl() returns event_trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin

@@ -16,6 +16,7 @@ import {
 import { isPgError } from '../rest/restErrors';
 import { boundaryOf, parseMultipart } from './multipart';
 import { isValidObjectName, splitBucketPath } from './objectName';
+import { allowStorageDeletes } from './storageDeletes';
 import { sendStorageError, StorageError, storageErrors } from './storageErrors';
 
 interface BucketRow {
@@ -418,12 +419,13 @@ async function removeOne(
   caller: Caller,
   object: { bucket: string; name: string },
 ): Promise<void> {
-  const deleted = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
-    client.query('delete from storage.objects where bucket_id = $1 and name = $2 returning id', [
-      object.bucket,
-      object.name,
-    ]),
-  );
+  const deleted = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
+    await allowStorageDeletes(client);
+    return client.query(
+      'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
+      [object.bucket, object.name],
+    );
+  });
   if (!deleted.rowCount) throw storageErrors.objectNotFound();
   sendJson(res, 200, { message: 'Successfully deleted' });
 }
@@ -441,12 +443,13 @@ async function removeMany(
   if (!prefixes || !prefixes.every((name): name is string => typeof name === 'string')) {
     throw storageErrors.badRequest('body must have prefixes, a list of object names');
   }
-  const deleted = await ctx.db.withClaims(caller.role, caller.claims, (client) =>
-    client.query<ObjectRow>(
+  const deleted = await ctx.db.withClaims(caller.role, caller.claims, async (client) => {
+    await allowStorageDeletes(client);
+    return client.query<ObjectRow>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
       [bucket, prefixes],
-    ),
-  );
+    );
+  });
   sendJson(res, 200, deleted.rows);
 }
 
