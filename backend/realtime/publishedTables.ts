@@ -13,10 +13,6 @@ export interface PublishedTable {
 
 const key = (schema: string, table: string) => `${schema}.${table}`;
 
-// A table missing from a list older than this is looked for again: the catalog notice of a table
-// just published may come after a join that names it.
-const RECHECK_AFTER_MS = 250;
-
 /**
  * The tables of the publication supabase_realtime with their columns (type names as the client's
  * value conversion expects them: bool, int8, timestamptz, _text ...). Cached until the database
@@ -44,9 +40,12 @@ export class PublishedTables {
     return this.loading;
   }
 
+  // A table missing from a list read before this call is looked for again once: the catalog notice
+  // of a table just published may come after a join that names it.
   async get(schema: string, table: string): Promise<PublishedTable | undefined> {
+    const asked = Date.now();
     const found = (await this.all()).get(key(schema, table));
-    if (found || Date.now() - this.loadedAt < RECHECK_AFTER_MS) return found;
+    if (found || this.loadedAt >= asked) return found;
     this.invalidate();
     return (await this.all()).get(key(schema, table));
   }
