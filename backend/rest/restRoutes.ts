@@ -52,7 +52,7 @@ export async function handleRest(
   } catch (error) {
     if (error instanceof RestError) return sendRestError(res, error);
     if (error instanceof BodyTooLargeError) return sendRestError(res, restErrors.tooLarge());
-    if (isPgError(error) && error.code === '42P01' && caller) {
+    if (isPgError(error) && error.code === '42P01' && caller && !/^\/*rpc\//.test(path)) {
       // A table dropped since the catalog was read: answered as a table that is not there.
       await ctx.catalog.reload();
       const name = decodeURIComponent(path.replace(/^\/+/, ''));
