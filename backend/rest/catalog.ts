@@ -1,9 +1,16 @@
 import type { Db } from '../db/Db';
 import { type CatalogFunction, loadFunctions } from './rpcCatalog';
 
-import type { CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
+import type { CatalogSnapshot, CatalogTable, ComputedFunction, ForeignKey } from './catalogTypes';
+import { loadComputed } from './computedCatalog';
 
-export type { CatalogColumn, CatalogSnapshot, CatalogTable, ForeignKey } from './catalogTypes';
+export type {
+  CatalogColumn,
+  CatalogSnapshot,
+  CatalogTable,
+  ComputedFunction,
+  ForeignKey,
+} from './catalogTypes';
 
 export const DEFAULT_SCHEMAS = ['public'];
 
@@ -181,7 +188,24 @@ async function loadSnapshot(db: Db, schemas: string[]): Promise<CatalogSnapshot>
     [schemas],
   );
   foreignKeys.push(...viewKeys(tables, foreignKeys, usage.rows));
-  return { tables, foreignKeys };
+  return { tables, foreignKeys, computed: await loadComputed(db, schemas) };
+}
+
+// The computed field or relationship fn of a table's rows, if there is one.
+export function findComputed(
+  snapshot: CatalogSnapshot,
+  table: CatalogTable,
+  name: string,
+  relationship: boolean,
+): ComputedFunction | undefined {
+  return snapshot.computed.find(
+    (fn) =>
+      fn.name === name &&
+      fn.schema === table.schema &&
+      fn.argSchema === table.schema &&
+      fn.argTable === table.name &&
+      (fn.returns !== null) === relationship,
+  );
 }
 
 interface ViewBase {
@@ -256,6 +280,8 @@ function viewKeys(
           fromTable: from.name,
           toSchema: to.schema,
           toTable: to.name,
+          fromIsView: from.name !== fk.fromTable || from.schema !== fk.fromSchema,
+          toIsView: to.name !== fk.toTable || to.schema !== fk.toSchema,
         });
       }
     }

@@ -27,9 +27,24 @@ export interface ForeignKey {
   toSchema: string;
   toTable: string;
   toColumns: string[];
+  // Set on keys a view takes part in through its base table: a key's name or column then
+  // names the table's own relationship, never the view's.
+  fromIsView?: boolean;
+  toIsView?: boolean;
+}
+
+// fn(row of argTable): a computed field when it returns a scalar, a computed relationship
+// when it returns rows of a table.
+export interface ComputedFunction {
+  schema: string;
+  name: string;
+  argSchema: string;
+  argTable: string;
+  returns: { schema: string; name: string; toMany: boolean } | null;
 }
 
 export interface CatalogSnapshot {
   tables: Map<string, CatalogTable>;
   foreignKeys: ForeignKey[];
+  computed: ComputedFunction[];
 }

@@ -1,4 +1,11 @@
-import { type CatalogSnapshot, type CatalogTable, findTable, type ForeignKey } from './catalog';
+import {
+  type CatalogSnapshot,
+  type CatalogTable,
+  type ComputedFunction,
+  findComputed,
+  findTable,
+  type ForeignKey,
+} from './catalog';
 import { RestError, restErrors } from './restErrors';
 import type { EmbedItem } from './selectParser';
 
@@ -20,6 +27,8 @@ export interface Relationship {
   // (child column, parent column) pairs of a direct key; empty through a junction.
   pairs: [string, string][];
   junction: Junction | null;
+  // A function of the parent's row that returns the child rows.
+  computed: ComputedFunction | null;
   // What a hint names to pick this one: the key's name, or the junction table's.
   hintName: string;
   description: string;
@@ -44,11 +53,19 @@ function direct(
     item.hint === null ||
     item.hint === fk.name ||
     (columns.length === 1 && columns[0] === item.hint);
-  // Many-to-one: the parent holds the key, named by the target table or the key's column.
+  const single = (columns: string[]) => columns.length === 1 && columns[0] === item.name;
+  // On a self-reference, without a hint, the table's name asks for the rows that point here
+  // and the key's column for the row this one points to.
+  const self = fk.fromSchema === fk.toSchema && fk.fromTable === fk.toTable;
+  const plainSelf = self && item.hint === null;
+  // Many-to-one: the parent holds the key, named by the target table, the key's column or the
+  // key's name (those two only for a table, so that views showing the column add no ambiguity).
   if (fk.fromSchema === parent.schema && fk.fromTable === parent.name) {
     const child = findTable(snapshot, fk.toSchema, fk.toTable);
-    const named =
-      fk.toTable === item.name || (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name);
+    const named = plainSelf
+      ? single(fk.fromColumns)
+      : fk.toTable === item.name ||
+        (!fk.toIsView && (single(fk.fromColumns) || (!self && fk.name === item.name)));
     if (child && named && hintMatches(fk.fromColumns)) {
       found.push({
         child,
@@ -56,25 +73,28 @@ function direct(
         toMany: false,
         pairs: fk.toColumns.map((col, i) => [col, fk.fromColumns[i]]),
         junction: null,
+        computed: null,
         hintName: fk.name,
         description: `${fk.name} using ${using(parent, fk.fromColumns)} and ${using(child, fk.toColumns)}`,
       });
     }
   }
   // One-to-many, or one-to-one when the child's key columns are unique.
-  if (fk.toSchema === parent.schema && fk.toTable === parent.name && fk.fromTable === item.name) {
+  const namedChild =
+    fk.fromTable === item.name || (!self && !fk.fromIsView && fk.name === item.name);
+  if (fk.toSchema === parent.schema && fk.toTable === parent.name && namedChild) {
     const child = findTable(snapshot, fk.fromSchema, fk.fromTable);
     // On a self-reference the key's column names the many-to-one side only.
-    const self = fk.fromSchema === fk.toSchema && fk.fromTable === fk.toTable;
     const hinted = self ? item.hint === null || item.hint === fk.name : hintMatches(fk.fromColumns);
     if (child && hinted) {
-      const single = isUnique(child, fk.fromColumns);
+      const unique = isUnique(child, fk.fromColumns);
       found.push({
         child,
-        cardinality: single ? 'one-to-one' : 'one-to-many',
-        toMany: !single,
+        cardinality: unique ? 'one-to-one' : 'one-to-many',
+        toMany: !unique,
         pairs: fk.fromColumns.map((col, i) => [col, fk.toColumns[i]]),
         junction: null,
+        computed: null,
         hintName: fk.name,
         description: `${fk.name} using ${using(parent, fk.toColumns)} and ${using(child, fk.fromColumns)}`,
       });
@@ -118,6 +138,7 @@ function throughJunctions(
         cardinality: 'many-to-many',
         toMany: true,
         pairs: [],
+        computed: null,
         junction: {
           table: junction,
           toParent: toParent.fromColumns.map((col, i) => [col, toParent.toColumns[i]]),
@@ -136,6 +157,20 @@ export function resolveRelationship(
   parent: CatalogTable,
   item: EmbedItem,
 ): Relationship {
+  const fn = item.hint === null ? findComputed(snapshot, parent, item.name, true) : undefined;
+  const target = fn?.returns ? findTable(snapshot, fn.returns.schema, fn.returns.name) : undefined;
+  if (fn?.returns && target) {
+    return {
+      child: target,
+      cardinality: fn.returns.toMany ? 'one-to-many' : 'many-to-one',
+      toMany: fn.returns.toMany,
+      pairs: [],
+      junction: null,
+      computed: fn,
+      hintName: fn.name,
+      description: fn.name,
+    };
+  }
   const candidates = snapshot.foreignKeys.flatMap((fk) => direct(snapshot, parent, item, fk));
   candidates.push(...throughJunctions(snapshot, parent, item));
   if (candidates.length === 0) throw restErrors.noRelationship(parent.name, item.name);

@@ -88,6 +88,15 @@ export const restErrors = {
       '"failed to parse select parameter"',
       `Embedded resources can be nested at most ${levels} levels deep`,
     ),
+  // Two embeds answering under one name: PostgreSQL's own refusal of the hosted API's SQL.
+  duplicateEmbed: (alias: string) =>
+    new RestError(400, '42712', `table name "${alias}" specified more than once`),
+  maxAffectedSingle: () =>
+    new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    ),
   notInsertable: (table: string) =>
     new RestError(405, 'PGRST205', `The table '${table}' does not accept writes`),
   missingWhere: (verb: 'UPDATE' | 'DELETE') =>

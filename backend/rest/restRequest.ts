@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
 import type { RestLimitSettings } from '../config/settings';
-import type { ClaimsOptions, DbRole } from '../db/Db';
+import type { Budget, ClaimsOptions, DbRole } from '../db/Db';
 import { header, readBody, sendEmpty, sendText } from '../http/respond';
 import { checkBodySize } from './answerSize';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
@@ -158,4 +158,31 @@ export async function bodyObject(req: IncomingMessage): Promise<Record<string, u
   const body = parseJsonBody(await bodyText(req));
   if (!isRecord(body)) throw restErrors.badJson();
   return body;
+}
+
+// Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
+// an exception, which rolls it back.
+class RolledBack<T> extends Error {
+  constructor(readonly result: T) {
+    super('rolled back on request');
+  }
+}
+
+type Work<T> = (client: PoolClient, budget: Budget) => Promise<T>;
+
+export function withRollback<T>(
+  rollback: boolean,
+  inTransaction: (fn: Work<T>) => Promise<T>,
+): (fn: Work<T>) => Promise<T> {
+  if (!rollback) return inTransaction;
+  return async (fn) => {
+    try {
+      return await inTransaction(async (client, budget) => {
+        throw new RolledBack(await fn(client, budget));
+      });
+    } catch (error) {
+      if (error instanceof RolledBack) return error.result as T;
+      throw error;
+    }
+  };
 }

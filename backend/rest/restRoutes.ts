@@ -18,6 +18,7 @@ import {
   timeoutOf,
   unwrapSingle,
   wantsObject as acceptsObject,
+  withRollback,
 } from './restRequest';
 import { parseQuery } from './restQuery';
 import { callFunction } from './rpcRoute';
@@ -51,6 +52,13 @@ export async function handleRest(
   } catch (error) {
     if (error instanceof RestError) return sendRestError(res, error);
     if (error instanceof BodyTooLargeError) return sendRestError(res, restErrors.tooLarge());
+    if (isPgError(error) && error.code === '42P01' && caller && !/^\/*rpc\//.test(path)) {
+      // A table dropped since the catalog was read: answered as a table that is not there.
+      await ctx.catalog.reload();
+      const name = decodeURIComponent(path.replace(/^\/+/, ''));
+      const schema = profileOf(ctx, req, req.method ?? 'GET');
+      return sendRestError(res, restErrors.unknownTable(schema, name.replace(/^rpc\//, '')));
+    }
     if (isPgError(error))
       return sendRestError(res, fromPgError(error, caller?.role !== 'authenticated'));
     throw error;
@@ -58,7 +66,8 @@ export async function handleRest(
 }
 
 // exact counts every row; planned asks the planner; estimated counts exactly up to the row cap
-// and asks the planner past it, as the hosted API does.
+// and past it (or with no cap) takes the larger of the planner's figure and the exact count, as
+// the hosted API does. Past a cap the exact count stops one row after it.
 async function countRows(
   client: PoolClient,
   count: Built,
@@ -66,56 +75,32 @@ async function countRows(
   maxRows: number,
 ): Promise<number> {
   const rows = `select 1 from (${count.sql}) c`;
-  if (kind === 'estimated' && maxRows > 0) {
-    const upTo = await client.query<{ n: string }>(
-      `select count(*) as n from (${rows} limit ${Math.floor(maxRows) + 1}) d`,
-      count.params,
+  const exactly = async (cap: string) =>
+    Number(
+      (
+        await client.query<{ n: string }>(
+          `select count(*) as n from (${rows}${cap}) d`,
+          count.params,
+        )
+      ).rows[0].n,
     );
-    const exact = Number(upTo.rows[0].n);
-    if (exact <= maxRows) return exact;
-  }
-  if (kind === 'exact') {
-    return Number(
-      (await client.query<{ n: string }>(`select count(*) as n from (${rows}) d`, count.params))
-        .rows[0].n,
-    );
+  if (kind === 'exact') return exactly('');
+  let counted = 0;
+  if (kind === 'estimated') {
+    counted = await exactly(maxRows > 0 ? ` limit ${Math.floor(maxRows) + 1}` : '');
+    if (maxRows > 0 && counted <= maxRows) return counted;
   }
   const plan = await client.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
     `explain (format json) ${rows}`,
     count.params,
   );
-  return Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+  return Math.max(counted, Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']));
 }
 
 interface WriteResult {
   count: number;
   body: string;
   inserted: number | null;
-}
-
-// Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
-// an exception, which rolls it back.
-class RolledBack extends Error {
-  constructor(readonly result: WriteResult) {
-    super('rolled back on request');
-  }
-}
-
-function withRollback(
-  rollback: boolean,
-  inTransaction: (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult>,
-): (fn: (client: PoolClient) => Promise<WriteResult>) => Promise<WriteResult> {
-  if (!rollback) return inTransaction;
-  return async (fn) => {
-    try {
-      return await inTransaction(async (client) => {
-        throw new RolledBack(await fn(client));
-      });
-    } catch (error) {
-      if (error instanceof RolledBack) return error.result;
-      throw error;
-    }
-  };
 }
 
 // The schema a request addresses: Accept-Profile for reads, Content-Profile for writes, or the
@@ -253,7 +238,7 @@ async function route(
       if (returning && wantsObject && result.count !== 1) throw restErrors.singleRow(result.count);
       return result;
     };
-    const result = await withRollback(prefs.rollback, (fn) =>
+    const result = await withRollback<WriteResult>(prefs.rollback, (fn) =>
       ctx.db.withClaims(caller.role, caller.claims, fn, timeout),
     )(write);
     // An upsert whose every row existed updated them all: 200, as the hosted API answers.

@@ -1,4 +1,4 @@
-import type { CatalogSnapshot, CatalogTable } from './catalog';
+import { type CatalogSnapshot, type CatalogTable, findComputed } from './catalog';
 import type { FieldRef } from './queryText';
 import { fieldKey } from './queryText';
 import { type Relationship, resolveRelationship } from './relationships';
@@ -10,7 +10,7 @@ import {
   type OrderTerm,
   type ParsedQuery,
 } from './restQuery';
-import type { ColumnItem, EmbedItem, SelectItem } from './selectParser';
+import { type ColumnItem, type EmbedItem, MAX_EMBED_DEPTH, type SelectItem } from './selectParser';
 
 // Builds parameterised SQL from a parsed request. Table and column names come from the catalog
 // and are quoted; every value travels as a parameter.
@@ -28,6 +28,9 @@ export interface Builder {
   // While set, the columns of the row under this alias that the SQL reads are noted here.
   reads: { alias: string; columns: Set<string> } | null;
   embedCaps: EmbedCaps;
+  // The names errors give the rows under an alias: an embedded table at depth d reads as
+  // <table>_<d>, as in the hosted API's own SQL.
+  labels: Map<string, string>;
 }
 
 // Bounds of embedded to-many lists (0: none): rows, like the root rows, and bytes for lists
@@ -46,8 +49,8 @@ export function param(builder: Builder, value: unknown): string {
   return `$${builder.params.length}`;
 }
 
-export function column(table: CatalogTable, name: string): string {
-  if (!table.columnNames.has(name)) throw restErrors.unknownColumn(table.name, name);
+export function column(table: CatalogTable, name: string, label = table.name): string {
+  if (!table.columnNames.has(name)) throw restErrors.unknownColumn(label, name);
   return quoteIdent(name);
 }
 
@@ -59,8 +62,18 @@ function qualified(builder: Builder, alias: string, name: string): string {
 
 // A column, or a step by step path into its JSON; keys travel as parameters.
 function fieldSql(builder: Builder, table: CatalogTable, alias: string, field: FieldRef): string {
-  column(table, field.name);
-  let sql = qualified(builder, alias, field.name);
+  let sql: string;
+  const computed =
+    table.columnNames.has(field.name) || builder.reads?.alias === alias
+      ? undefined
+      : findComputed(builder.snapshot, table, field.name, false);
+  if (computed) {
+    // A computed field: the function of the whole row.
+    sql = `${quoteIdent(computed.schema)}.${quoteIdent(computed.name)}(${alias})`;
+  } else {
+    column(table, field.name, builder.labels.get(alias));
+    sql = qualified(builder, alias, field.name);
+  }
   for (const step of field.json) {
     const key = /^-?\d+$/.test(step.key)
       ? `${param(builder, Number(step.key))}::int`
@@ -246,6 +259,14 @@ export function project(
   const innerConditions: string[] = [];
   const plain: number[] = [];
   let aggregates = 0;
+  if (path.length === 0) checkEmbeds(builder.snapshot, table, items, 1);
+  const embedNames = new Set<string>();
+  const noteEmbed = (item: EmbedItem) => {
+    const name = item.alias ?? item.name;
+    if (embedNames.has(name))
+      throw restErrors.duplicateEmbed(`${table.name}_${name}_${path.length + 1}`);
+    embedNames.add(name);
+  };
   const grouped = items.some(
     (item) => item.kind === 'column' && (item.aggregate !== null || isBareCount(table, item)),
   );
@@ -265,6 +286,7 @@ export function project(
       if (aggregate) aggregates++;
       else plain.push(columns.length);
     } else if (item.spread) {
+      noteEmbed(item);
       const spread = spreadSql(builder, table, alias, item, path);
       joins.push(spread.join);
       for (const key of spread.keys) {
@@ -272,6 +294,7 @@ export function project(
         plain.push(columns.length);
       }
     } else if (grouped) {
+      noteEmbed(item);
       // Beside aggregates, a to-one embed groups the rows like a column: read through a
       // lateral join as jsonb, which can be grouped (json cannot).
       const embed = groupedEmbedSql(builder, table, alias, item, path);
@@ -281,6 +304,7 @@ export function project(
         plain.push(columns.length);
       }
     } else {
+      noteEmbed(item);
       const embed = embedSql(builder, table, alias, item, path);
       if (item.items.length > 0) add(embed.expr, item.alias ?? item.name);
       if (embed.inner) innerConditions.push(embed.inner);
@@ -315,7 +339,13 @@ function relationshipSource(
   alias: string,
   parentAlias: string,
 ): { from: string; where: string[] } {
-  const { child, junction } = relationship;
+  const { child, junction, computed } = relationship;
+  if (computed) {
+    return {
+      from: `${quoteIdent(computed.schema)}.${quoteIdent(computed.name)}(${parentAlias}) ${alias}`,
+      where: [],
+    };
+  }
   if (!junction) {
     return {
       from: `${quoteTable(child)} ${alias}`,
@@ -360,6 +390,7 @@ function childSelect(
 ): { sql: string; keys: string[]; alias: string } {
   const { child } = relationship;
   const alias = nextAlias(builder);
+  if (!relationship.junction) builder.labels.set(alias, `${child.name}_${path.length + 1}`);
   const childPath = [...path, item.alias ?? item.name];
   const level = embedLevel(builder, path, item);
   const source = relationshipSource(builder, relationship, alias, parentAlias);
@@ -370,7 +401,8 @@ function childSelect(
   const where = [...source.where, ...conditions, ...projection.innerConditions];
   const sql =
     `select ${projection.columns.join(', ') || 'null'} from ${source.from}${projection.joins.join('')}` +
-    ` where ${where.join(' and ')}${groupSql(projection)}${orderSql(builder, child, alias, level.order)}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    `${groupSql(projection)}${orderSql(builder, child, alias, level.order)}` +
     (single ? ' limit 1' : limitSql(builder, capped(level, builder.embedCaps.rows)));
   return { sql, keys: projection.keys, alias };
 }
@@ -396,7 +428,10 @@ function embedSql(
       conditionSql(builder, relationship.child, innerAlias, condition),
     ),
   ].join(' and ');
-  return { expr, inner: `exists (select 1 from ${source.from} where ${innerWhere})` };
+  return {
+    expr,
+    inner: `exists (select 1 from ${source.from}${innerWhere ? ` where ${innerWhere}` : ''})`,
+  };
 }
 
 // A list whose rows embed more can copy one large value into each of its rows, so it could grow
@@ -423,7 +458,19 @@ function spreadSql(
   path: string[],
 ): { join: string; keys: string[]; alias: string } {
   const relationship = resolveRelationship(builder.snapshot, parent, item);
-  if (relationship.toMany) throw restErrors.spreadNotToOne(parent.name, item.name);
+  if (relationship.toMany) {
+    // A to-many spread: each of its columns comes up as the list of the rows' values.
+    const { sql, keys } = childSelect(builder, relationship, parentAlias, item, path, false);
+    const alias = nextAlias(builder);
+    const lists = keys.map(
+      (key) => `coalesce(json_agg(e.${quoteIdent(key)}), '[]'::json) as ${quoteIdent(key)}`,
+    );
+    return {
+      join: ` left join lateral (select ${lists.join(', ') || 'null'} from (${sql}) e) ${alias} on true`,
+      keys,
+      alias,
+    };
+  }
   const { sql, keys } = childSelect(builder, relationship, parentAlias, item, path, true);
   const alias = nextAlias(builder);
   return {
@@ -469,7 +516,7 @@ export function newBuilder(
   query: ParsedQuery,
   embedCaps: EmbedCaps = { rows: 0, bytes: 0 },
 ): Builder {
-  return { snapshot, query, params: [], aliases: 0, reads: null, embedCaps };
+  return { snapshot, query, params: [], aliases: 0, reads: null, embedCaps, labels: new Map() };
 }
 
 export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
@@ -537,4 +584,25 @@ export function buildCount(
   // The rows to count, unpaged; the caller counts them exactly or asks the planner.
   const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   return { sql, params: builder.params };
+}
+
+// Every embed's relationship is found before the depth is judged, so a request naming one that
+// does not exist is told so, however deep it reaches.
+function checkEmbeds(
+  snapshot: CatalogSnapshot,
+  table: CatalogTable,
+  items: SelectItem[],
+  depth: number,
+): void {
+  let tooDeep = false;
+  const walk = (parent: CatalogTable, list: SelectItem[], level: number) => {
+    for (const item of list) {
+      if (item.kind !== 'embed') continue;
+      const { child } = resolveRelationship(snapshot, parent, item);
+      if (level > MAX_EMBED_DEPTH) tooDeep = true;
+      walk(child, item.items, level + 1);
+    }
+  };
+  walk(table, items, depth);
+  if (tooDeep) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
 }

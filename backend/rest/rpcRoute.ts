@@ -14,9 +14,11 @@ import {
   parseJsonBody,
   preferences,
   run,
+  type RowsAnswer,
   sendRows,
   timeoutOf,
   wantsObject,
+  withRollback,
 } from './restRequest';
 import { parseQuery } from './restQuery';
 import { buildRpc, chooseFunction } from './rpc';
@@ -92,29 +94,31 @@ export async function callFunction(
   });
   const object = wantsObject(req);
   const timeout = timeoutOf(limits, caller.role);
+  // max-affected bounds the rows a function returns: one that returns a single value cannot
+  // take it.
+  if (prefs.maxAffected !== null && !fn.returnsSet) throw restErrors.maxAffectedSingle();
+  const maxAffected = prefs.maxAffected;
+  const headers: Record<string, string> = {};
+  if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
   if (call.kind === 'rows') {
-    const result = await ctx.db.withClaims(
-      caller.role,
-      caller.claims,
-      async (client, budget) => {
-        const rows = await readRows(client, call.read, {
-          maxBytes: limits.maxResponseBytes,
-          budget,
-        });
-        const total = call.count ? (await run(client, call.count)).count : null;
-        return { ...rows, total };
-      },
-      timeout,
-    );
-    return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0);
+    const result = await withRollback<RowsAnswer>(prefs.rollback, (work) =>
+      ctx.db.withClaims(caller.role, caller.claims, work, timeout),
+    )(async (client, budget) => {
+      const rows = await readRows(client, call.read, { maxBytes: limits.maxResponseBytes, budget });
+      // Past the bound the call is undone, whatever it changed.
+      if (maxAffected !== null && rows.count > maxAffected)
+        throw restErrors.maxAffected(rows.count);
+      const total = call.count ? (await run(client, call.count)).count : null;
+      return { ...rows, total };
+    });
+    return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0, headers);
   }
-  const result = await ctx.db.withClaims(
-    caller.role,
-    caller.claims,
-    (client) => run(client, call.built, limits.maxResponseBytes),
-    timeout,
-  );
-  if (call.kind === 'void') return sendEmpty(res, 204);
-  if (method === 'HEAD') return sendEmpty(res, 200, JSON_HEADERS);
-  sendText(res, 200, result.body, JSON_HEADERS);
+  const result = await withRollback<{ count: number; body: string }>(prefs.rollback, (work) =>
+    ctx.db.withClaims(caller.role, caller.claims, work, timeout),
+  )((client) => run(client, call.built, limits.maxResponseBytes));
+  if (call.kind === 'void') return sendEmpty(res, 204, headers);
+  // A single value is one row, which an asked-for count says.
+  if (prefs.count !== null) headers['Content-Range'] = '0-0/1';
+  if (method === 'HEAD') return sendEmpty(res, 200, { ...JSON_HEADERS, ...headers });
+  sendText(res, 200, result.body, { ...JSON_HEADERS, ...headers });
 }

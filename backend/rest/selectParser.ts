@@ -42,6 +42,7 @@ export type EmbedItem = Extract<SelectItem, { kind: 'embed' }>;
 // Embeds follow foreign keys in cycles (users, memberships, communities, users...), so each
 // level multiplies the work; the app needs three.
 export const MAX_EMBED_DEPTH = 3;
+const PARSE_DEPTH_BOUND = 16;
 
 export const CASTS = new Set([
   'text',
@@ -72,8 +73,8 @@ const AGGREGATES = new Set<Aggregate>(['count', 'sum', 'avg', 'min', 'max']);
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text === '') return [{ kind: 'star' }];
   // A cheap bound first, so a hostile select is refused before it is even split; the exact
-  // count of embed levels follows while parsing (an aggregate's "()" adds one bracket).
-  if (nestingDepth(text) > MAX_EMBED_DEPTH + 1) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
+  // depth is judged once every embed's relationship is known (see checkEmbeds).
+  if (nestingDepth(text) > PARSE_DEPTH_BOUND) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
   return splitTop(text, ',').map((raw) => parseSelectItem(raw, text, 0));
 }
 
@@ -131,7 +132,6 @@ function parseSelectItem(raw: string, whole: string, depth: number): SelectItem 
     else if (hint === null && part) hint = unquote(part);
     else throw restErrors.parse('select', whole);
   }
-  if (depth + 1 > MAX_EMBED_DEPTH) throw restErrors.embedTooDeep(MAX_EMBED_DEPTH);
   return {
     kind: 'embed',
     name: checkName(unquote(name), 'select'),

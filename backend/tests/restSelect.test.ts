@@ -210,10 +210,14 @@ table('embeds', [
     data: [{ name: 'Ana', posts: [{ id: 3 }] }],
   },
   {
-    name: 'a self-reference is ambiguous by its table name',
-    run: () => db.from('people').select('name, people(name)'),
-    status: 300,
-    code: 'PGRST201',
+    name: 'a self-reference by its table name is the one-to-many side',
+    run: () =>
+      db
+        .from('people')
+        .select('name, people(name)')
+        .eq('id', 1)
+        .order('id', { referencedTable: 'people' }),
+    data: [{ name: 'Ana', people: [{ name: 'Beto' }, { name: 'Carla' }] }],
   },
   {
     name: 'a self-reference by its key column',
@@ -240,10 +244,18 @@ table('embeds', [
     ],
   },
   {
-    name: 'a spread of a to-many embed is refused',
-    run: () => db.from('clubs').select('id, ...posts(body)'),
-    status: 400,
-    code: 'PGRST119',
+    name: 'a spread of a to-many embed lists each column',
+    run: () =>
+      db
+        .from('clubs')
+        .select('id, ...posts(body)')
+        .in('id', [1, 3])
+        .order('id')
+        .order('id', { referencedTable: 'posts' }),
+    data: [
+      { id: 1, body: ['The quick brown fox jumps', 'Opening theory for beginners'] },
+      { id: 3, body: [] },
+    ],
   },
   {
     name: 'no relationship',
@@ -263,13 +275,6 @@ test('the ambiguous-embed error lists its candidates as the hosted API does', as
     message:
       "Could not embed because more than one relationship was found for 'posts' and 'people'",
   });
-  const self = await db.from('people').select('name, people(name)');
-  assert.deepEqual(
-    (self.error?.details as unknown as { cardinality: string }[])
-      .map((item) => item.cardinality)
-      .sort(),
-    ['many-to-one', 'one-to-many'],
-  );
 });
 
 table('JSON paths', [
