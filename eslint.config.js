@@ -24,8 +24,12 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    // Packages are not searched for cycles: only the project's own modules can form one.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Two modules that need each other share a third instead.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 ]);
