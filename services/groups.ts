@@ -130,3 +130,81 @@ export async function isMember(id: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The community a chat opens, with the user's membership; `group` null when it does not exist. */
+export interface Room {
+  group: Group | null;
+  /** The own read position; null when the user is not a member. */
+  readAt: string | null;
+}
+
+// A malformed id in an address is no community rather than a failure.
+const INVALID_ID = '22P02';
+
+/** Reads one community and the user's place in it (the session's user, no request for it). */
+export async function getRoom(id: string, userId: string): Promise<ServiceResult<Room>> {
+  try {
+    const [listed, membership] = await Promise.all([
+      supabase.from('groups').select(GROUP_LISTING).eq('id', id).maybeSingle<ListedGroupRow>(),
+      supabase
+        .from('group_members')
+        .select('last_read_at')
+        .eq('group_id', id)
+        .eq('user_id', userId)
+        .maybeSingle<{ last_read_at: string }>(),
+    ]);
+    if (listed.error?.code === INVALID_ID)
+      return { data: { group: null, readAt: null }, error: null };
+    const error = listed.error ?? membership.error;
+    if (error) return { data: null, error };
+    return {
+      data: {
+        group: listed.data ? toGroup(listed.data, userId) : null,
+        readAt: membership.data?.last_read_at ?? null,
+      },
+      error: null,
+    };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+/** A joined community's chat as the list shows it: unread messages and the newest one. */
+export interface ChatActivity {
+  unread: number;
+  last: { content: string; author: string | null; at: string; deleted: boolean } | null;
+}
+
+interface ActivityRow {
+  group_id: string;
+  unread: number;
+  last_message_at: string | null;
+  last_content: string | null;
+  last_is_deleted: boolean | null;
+  last_author: string | null;
+}
+
+/** Every joined community's activity in one request, keyed by community id. */
+export async function getChatActivity(): Promise<ServiceResult<Map<string, ChatActivity>>> {
+  try {
+    const { data, error } = await supabase.rpc('my_chat_activity');
+    if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
+    const byGroup = new Map<string, ChatActivity>();
+    for (const row of data as ActivityRow[]) {
+      byGroup.set(row.group_id, {
+        unread: row.unread,
+        last: row.last_message_at
+          ? {
+              content: row.last_content ?? '',
+              author: row.last_author,
+              at: row.last_message_at,
+              deleted: row.last_is_deleted === true,
+            }
+          : null,
+      });
+    }
+    return { data: byGroup, error: null };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}

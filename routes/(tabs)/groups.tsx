@@ -18,12 +18,21 @@ import { EmptyGroups } from '../../components/groups/EmptyGroups';
 import { GroupCard } from '../../components/groups/GroupCard';
 import { filterGroups, isSearching } from '../../components/groups/groupFilter';
 import { GroupSearch } from '../../components/groups/GroupSearch';
-import { GroupsLoadFailed } from '../../components/groups/GroupsLoadFailed';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { useBusyIds } from '../../components/groups/useBusyIds';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
-import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
+import { lastMessageLine } from '../../components/groups/chatSummary';
+import {
+  createGroup,
+  getChatActivity,
+  getGroups,
+  isMember,
+  joinGroup,
+  type ChatActivity,
+  type Group,
+} from '../../services/groups';
 import { THEME } from '../../theme';
 
 const ADD_SIZE = 60;
@@ -38,6 +47,8 @@ export default function Groups() {
   const clearance = useTabBarClearance();
   // The last list read successfully; a reload or a failed read never empties it.
   const [groups, setGroups] = useState<Group[]>([]);
+  // Unread counts and newest messages of the joined communities; a failed read leaves them out.
+  const [activity, setActivity] = useState<Map<string, ChatActivity>>(new Map());
   const [readState, setReadState] = useState<ReadState>('pending');
   const [retrying, setRetrying] = useState(false);
   const [query, setQuery] = useState('');
@@ -50,12 +61,13 @@ export default function Groups() {
   // Reads may overlap (a focus, a pull, a join); only the newest one's answer is shown.
   const loadGroups = useCallback(async () => {
     const read = ++latestRead.current;
-    const { data, error } = await getGroups();
+    const [{ data, error }, chats] = await Promise.all([getGroups(), getChatActivity()]);
     if (read !== latestRead.current) return;
     if (error || !data) {
       setReadState('failed');
       return;
     }
+    if (chats.data) setActivity(chats.data);
     setGroups(data);
     setReadState('read');
   }, []);
@@ -136,25 +148,30 @@ export default function Groups() {
   };
 
   const renderItem = useCallback(
-    ({ item }: { item: Group }) => (
-      <GroupCard
-        name={item.name}
-        category={item.category}
-        members={item.members}
-        joined={item.joined}
-        joining={joining.has(item.id)}
-        onPress={() => void openChat(item.id)}
-        onJoin={() => handleJoin(item)}
-      />
-    ),
-    [openChat, handleJoin, joining],
+    ({ item }: { item: Group }) => {
+      const chat = item.joined ? activity.get(item.id) : undefined;
+      return (
+        <GroupCard
+          name={item.name}
+          category={item.category}
+          members={item.members}
+          joined={item.joined}
+          joining={joining.has(item.id)}
+          unread={chat?.unread ?? 0}
+          lastLine={chat?.last ? lastMessageLine(chat.last, new Date()) : null}
+          onPress={() => void openChat(item.id)}
+          onJoin={() => handleJoin(item)}
+        />
+      );
+    },
+    [openChat, handleJoin, joining, activity],
   );
 
   // Stable props, so opening the sheet or a busy flag does not redraw the list.
   const searching = isSearching(query);
   const failed = readState === 'failed';
   const failure = useMemo(
-    () => (failed ? <GroupsLoadFailed onRetry={() => void handleRetry()} busy={retrying} /> : null),
+    () => (failed ? <LoadFailed onRetry={() => void handleRetry()} busy={retrying} /> : null),
     [failed, retrying, handleRetry],
   );
   const emptyState = useMemo(() => {
@@ -202,7 +219,7 @@ export default function Groups() {
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        extraData={joining}
+        extraData={[joining, activity]}
         ListHeaderComponent={failure}
         ListEmptyComponent={emptyState}
         showsVerticalScrollIndicator={false}

@@ -3,13 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { THEME } from '../../theme';
 
-interface GroupsLoadFailedProps {
+interface LoadFailedProps {
   onRetry: () => void;
   busy?: boolean;
 }
 
 /** Says the read failed, so that no list passes for empty, and offers to read again. */
-export function GroupsLoadFailed({ onRetry, busy = false }: GroupsLoadFailedProps) {
+export function LoadFailed({ onRetry, busy = false }: LoadFailedProps) {
   return (
     <View style={styles.box} accessibilityRole="alert">
       <Ionicons name="cloud-offline-outline" size={32} color={THEME.colors.textSecondary} />
