@@ -123,14 +123,23 @@ describe('pages and live rows', () => {
     expect(state().arrived.has('m2')).toBe(true);
   });
 
-  test('a failed first read fails the room; opening again reads it', async () => {
-    const { room, services, state } = setup([msg('m1', 1)]);
+  test('a failed first read fails the room; opening again reads it, stored sends once', async () => {
+    const kept: PendingMessage = {
+      id: 'p1',
+      content: 'guardado',
+      created_at: at(29),
+      refused: null,
+    };
+    const { room, services, state } = setup([msg('m1', 1)], { pending: [kept] });
     services.readPage.mockResolvedValueOnce({ data: [], error: { message: 'caído' } });
     await room.open();
     expect(state().phase).toBe('failed');
+    expect(services.send).not.toHaveBeenCalled();
     await room.open();
+    await settle();
     expect(state().phase).toBe('ready');
-    expect(state().messages).toHaveLength(1);
+    expect(services.send.mock.calls.map(([id]) => id)).toEqual(['p1']);
+    expect(state().messages.map((m) => m.id)).toEqual(['m1', 'p1']);
   });
 });
 

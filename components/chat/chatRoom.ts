@@ -90,6 +90,7 @@ export class ChatRoom {
   private retryRequested = false;
   private loadingOlder = false;
   private opened = false;
+  private pendingLoaded = false;
   private closed = false;
 
   constructor(private readonly options: ChatRoomOptions) {
@@ -110,10 +111,13 @@ export class ChatRoom {
     this.set({ phase: 'loading' });
     const [page, stored] = await Promise.all([
       this.services.readPage(),
-      this.opened ? Promise.resolve(null) : this.services.loadPending(),
+      this.pendingLoaded ? Promise.resolve(null) : this.services.loadPending(),
     ]);
     if (this.closed) return;
-    if (stored) this.set({ pending: [...stored, ...this.state.pending] });
+    if (stored) {
+      this.pendingLoaded = true;
+      this.set({ pending: [...stored, ...this.state.pending] });
+    }
     if (page.error) {
       this.set({ phase: 'failed' });
       return;
