@@ -16,7 +16,7 @@ import { showAlert } from '../ui/alert';
 import { LoadFailed } from '../ui/LoadFailed';
 import { toBubbleMessage } from './bubbleMessage';
 import type { ChatRoom } from './chatRoom';
-import { chatRows, type ChatRow } from './chatRows';
+import { chatRows, type ChatRow, type RowCache } from './chatRows';
 import { EditMessageModal } from './EditMessageModal';
 import { EmptyChat } from './EmptyChat';
 import { FadeInView } from './FadeInView';
@@ -91,6 +91,8 @@ export function ChatRoomView({ room, userId, author, onTyping, onSaveEdit, onDel
   const list = useRef<FlatList<ChatRow>>(null);
   const openedAtUnread = useRef(false);
 
+  // Unchanged messages keep their row objects, so a new message redraws its own row only.
+  const [cache] = useState<RowCache>(() => new WeakMap());
   const rows = useMemo(
     () =>
       chatRows(state.messages, state.pending, {
@@ -98,8 +100,9 @@ export function ChatRoomView({ room, userId, author, onTyping, onSaveEdit, onDel
         userId,
         author,
         now: new Date(),
+        cache,
       }),
-    [state.messages, state.pending, state.firstUnreadId, userId, author],
+    [state.messages, state.pending, state.firstUnreadId, userId, author, cache],
   );
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const unreadIndex = newestFirst.findIndex((row) => row.kind === 'unread');

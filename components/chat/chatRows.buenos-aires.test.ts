@@ -100,3 +100,15 @@ test.each([
 ])('a message with %s', (_case, content, pieces) => {
   expect(splitLinks(content)).toEqual(pieces);
 });
+
+test('with a cache, rows of unchanged messages keep their objects when a message arrives', () => {
+  const cache = new WeakMap();
+  const list = [msg('a1', '2026-12-21T15:00:00Z'), msg('a2', '2026-12-21T15:01:00Z')];
+  const options = { firstUnreadId: null, userId: 'me', author: { name: 'Yo' }, now: NOW, cache };
+  const before = chatRows(list, [], options);
+  const after = chatRows([...list, msg('b1', '2026-12-21T15:02:00Z', 'u3')], [], options);
+  expect(after.slice(0, 3)).toEqual(before);
+  // Message rows are the same objects; the day separator is a plain value.
+  expect(after[1]).toBe(before[1]);
+  expect(after[2]).toBe(before[2]);
+});

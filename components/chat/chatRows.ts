@@ -44,10 +44,31 @@ export function dayLabel(iso: string, now: Date): string {
  * The rows of the list, oldest first: the backend's messages, then the device's unsent ones;
  * a separator before each day's first message and the unread line before the first unread.
  */
+type MessageRow = Extract<ChatRow, { kind: 'message' }>;
+
+/**
+ * Remembers the row drawn for each message (or unsent message), so that a row whose message
+ * and grouping did not change keeps its object and the list redraws only what changed.
+ */
+export type RowCache = WeakMap<object, MessageRow>;
+
+function cachedRow(cache: RowCache | undefined, source: object, row: MessageRow): MessageRow {
+  const known = cache?.get(source);
+  if (known && known.leads === row.leads && known.message.users === row.message.users) return known;
+  cache?.set(source, row);
+  return row;
+}
+
 export function chatRows(
   messages: Message[],
   pending: PendingMessage[],
-  options: { firstUnreadId: string | null; userId: string; author: MessageSender; now: Date },
+  options: {
+    firstUnreadId: string | null;
+    userId: string;
+    author: MessageSender;
+    now: Date;
+    cache?: RowCache;
+  },
 ): ChatRow[] {
   const all: { message: Message; pending: PendingMessage | null }[] = [
     ...messages.map((message) => ({ message, pending: null })),
@@ -86,7 +107,15 @@ export function chatRows(
       rows.push({ kind: 'unread', key: 'unread' });
       leads = true;
     }
-    rows.push({ kind: 'message', key: message.id, message, leads, pending: unsent });
+    rows.push(
+      cachedRow(options.cache, unsent ?? message, {
+        kind: 'message',
+        key: message.id,
+        message,
+        leads,
+        pending: unsent,
+      }),
+    );
     previous = message;
   }
   return rows;
