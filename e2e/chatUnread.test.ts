@@ -39,19 +39,23 @@ test('the card counts what a classmate wrote, and the room opens on "Mensajes nu
   const url = backendInfo().url;
   const ana = await student(url, uniqueEmail('ana'), 'Ana');
   const beto = await student(url, uniqueEmail('beto'), 'Beto');
-  const groupId = await community(ana, [beto]);
+  // A name of its own: other tests leave communities called "Álgebra II" behind.
+  const name = `Análisis ${Date.now()}`;
+  const groupId = await community(ana, [beto], name);
   const a = await seat(browser, ana, `/group/${groupId}`);
   await expect(a.page.getByText('Todavía no hay mensajes')).toBeVisible();
   await send(a.page, 'Hola a todos');
   await send(a.page, '¿quién tiene el práctico 3?');
+  // Stored, not only listed as "Enviando…".
+  await expect(a.page.getByText('Enviando…')).toHaveCount(0);
 
   const b = await seat(browser, beto, '/groups');
-  const card = b.page.getByRole('button', { name: /Álgebra II/ }).first();
+  const card = b.page.getByRole('button', { name: new RegExp(`^${name}`) });
   await expect(card.getByLabel('2 mensajes sin leer')).toBeVisible();
   await expect(card.getByText('Ana: ¿quién tiene el práctico 3?')).toBeVisible();
 
   await card.click();
-  await expect(b.page.getByRole('heading', { name: 'Álgebra II' })).toBeVisible();
+  await expect(b.page.getByRole('heading', { name })).toBeVisible();
   const line = b.page.getByText('Mensajes nuevos');
   await expect(line).toBeVisible();
   const lineBox = await line.boundingBox();
@@ -62,7 +66,7 @@ test('the card counts what a classmate wrote, and the room opens on "Mensajes nu
   await expect
     .poll(
       async () => {
-        const { data } = await beto.client.rpc('my_chat_activity');
+        const { data } = await beto.client.from('my_chats').select('unread');
         return (data as { unread: number }[] | null)?.[0]?.unread;
       },
       { timeout: 20_000 },

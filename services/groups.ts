@@ -3,13 +3,14 @@ import { serviceError, toServiceError, type ServiceError, type ServiceResult } f
 import {
   GROUP_LISTING,
   toGroup,
+  type ChatActivity,
   type Group,
   type GroupRow,
   type ListedGroupRow,
 } from './groupRecord';
 import { supabase } from './supabase';
 
-export type { Group, GroupRow };
+export type { ChatActivity, Group, GroupRow };
 export { toGroup };
 
 export interface NewGroup {
@@ -61,13 +62,20 @@ export async function getGroups(): Promise<ServiceResult<Group[]>> {
   const { user } = await getCurrentUser();
   if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
   try {
+    // The joined communities' unread counts and newest messages come in the same request.
     const { data, error } = await supabase
       .from('groups')
-      .select(GROUP_LISTING)
+      .select(LISTING_WITH_CHATS)
       .order('created_at', { ascending: false })
-      .returns<ListedGroupRow[]>();
+      .returns<(ListedGroupRow & { my_chats?: ActivityRow[] | null })[]>();
     if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
-    return { data: data.map((row) => toGroup(row, user.id)), error: null };
+    return {
+      data: data.map(({ my_chats: chats, ...row }) => {
+        const chat = chats?.[0];
+        return { ...toGroup(row, user.id), chat: chat ? toActivity(chat) : null };
+      }),
+      error: null,
+    };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }
@@ -169,12 +177,6 @@ export async function getRoom(id: string, userId: string): Promise<ServiceResult
   }
 }
 
-/** A joined community's chat as the list shows it: unread messages and the newest one. */
-export interface ChatActivity {
-  unread: number;
-  last: { content: string; author: string | null; at: string; deleted: boolean } | null;
-}
-
 interface ActivityRow {
   group_id: string;
   unread: number;
@@ -184,26 +186,34 @@ interface ActivityRow {
   last_author: string | null;
 }
 
-/** Every joined community's activity in one request, keyed by community id. */
+const CHAT_COLUMNS =
+  'group_id, unread, last_message_at, last_content, last_is_deleted, last_author';
+// The view's group id comes from the membership; its key to groups names the embed.
+const LISTING_WITH_CHATS = `${GROUP_LISTING}, my_chats!group_members_group_id_fkey(${CHAT_COLUMNS})`;
+
+function toActivity(row: ActivityRow): ChatActivity {
+  return {
+    unread: row.unread,
+    last: row.last_message_at
+      ? {
+          content: row.last_content ?? '',
+          author: row.last_author,
+          at: row.last_message_at,
+          deleted: row.last_is_deleted === true,
+        }
+      : null,
+  };
+}
+
+/** Every joined community's activity, keyed by community id. */
 export async function getChatActivity(): Promise<ServiceResult<Map<string, ChatActivity>>> {
   try {
-    const { data, error } = await supabase.rpc('my_chat_activity');
+    const { data, error } = await supabase
+      .from('my_chats')
+      .select(CHAT_COLUMNS)
+      .returns<ActivityRow[]>();
     if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
-    const byGroup = new Map<string, ChatActivity>();
-    for (const row of data as ActivityRow[]) {
-      byGroup.set(row.group_id, {
-        unread: row.unread,
-        last: row.last_message_at
-          ? {
-              content: row.last_content ?? '',
-              author: row.last_author,
-              at: row.last_message_at,
-              deleted: row.last_is_deleted === true,
-            }
-          : null,
-      });
-    }
-    return { data: byGroup, error: null };
+    return { data: new Map(data.map((row) => [row.group_id, toActivity(row)])), error: null };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }

@@ -3,14 +3,7 @@ import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { recordAlerts } from '../../jest/alerts';
 import Groups from '../../routes/(tabs)/groups';
-import {
-  createGroup,
-  getChatActivity,
-  getGroups,
-  isMember,
-  joinGroup,
-  type Group,
-} from '../../services/groups';
+import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
 import { backgroundBehind, deferred, group } from './fixtures';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
@@ -29,7 +22,6 @@ jest.mock('expo-router', () => {
 jest.mock('../../services/groups', () => ({
   createGroup: jest.fn(),
   getGroups: jest.fn(),
-  getChatActivity: jest.fn(),
   isMember: jest.fn(),
   joinGroup: jest.fn(),
   leaveGroup: jest.fn(),
@@ -42,7 +34,6 @@ let alerts: ReturnType<typeof recordAlerts>;
 beforeEach(() => {
   jest.clearAllMocks();
   alerts = recordAlerts();
-  jest.mocked(getChatActivity).mockResolvedValue({ data: new Map(), error: null });
 });
 afterEach(() => {
   settleList();
@@ -176,45 +167,28 @@ describe('the list', () => {
     expect(backgroundBehind(badge)).toBe(color);
   });
 
-  test('a joined card shows its unread count and newest message, read once for the list', async () => {
+  test('a joined card shows its unread count and newest message, read with the list', async () => {
     const today = new Date();
     today.setHours(15, 30, 0, 0);
-    const joined = group('Álgebra II', { joined: true });
-    const quiet = group('Sin novedades', { joined: true });
-    const outside = group('Afuera');
-    jest.mocked(getChatActivity).mockResolvedValue({
-      data: new Map([
-        [
-          joined.id,
-          {
-            unread: 3,
-            last: {
-              content: '¿quién tiene el práctico 3?',
-              author: 'Ana',
-              at: today.toISOString(),
-              deleted: false,
-            },
-          },
-        ],
-        [quiet.id, { unread: 0, last: null }],
-        // An outsider's card never shows a chat, whatever is read.
-        [outside.id, { unread: 5, last: null }],
-      ]),
-      error: null,
-    });
-    await openScreen([joined, quiet, outside]);
+    const last = {
+      content: '¿quién tiene el práctico 3?',
+      author: 'Ana',
+      at: today.toISOString(),
+      deleted: false,
+    };
+    await openScreen([
+      group('Álgebra II', { joined: true, chat: { unread: 3, last } }),
+      group('Sin novedades', { joined: true, chat: { unread: 0, last: null } }),
+      group('Lleno', { joined: true, chat: { unread: 100, last } }),
+      // An outsider's card never shows a chat, whatever was read.
+      group('Afuera', { chat: { unread: 5, last } }),
+    ]);
     expect(screen.getByLabelText('3 mensajes sin leer')).toBeVisible();
-    expect(screen.getByText('Ana: ¿quién tiene el práctico 3?')).toBeVisible();
-    expect(screen.getByText('15:30')).toBeVisible();
-    expect(screen.getAllByLabelText(/sin leer/)).toHaveLength(1);
-    expect(getChatActivity).toHaveBeenCalledTimes(1);
-  });
-
-  test('a failed read of the chats still lists the communities', async () => {
-    jest.mocked(getChatActivity).mockResolvedValue({ data: null, error: { message: 'caído' } });
-    await openScreen([group('Álgebra II', { joined: true })]);
-    expect(screen.getByText('Álgebra II')).toBeVisible();
-    expect(screen.queryByText('No pudimos cargar los datos.')).toBeNull();
+    expect(screen.getByLabelText('Más de 99 mensajes sin leer')).toBeVisible();
+    expect(screen.getAllByText('Ana: ¿quién tiene el práctico 3?')).toHaveLength(2);
+    expect(screen.getAllByText('15:30')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/sin leer/)).toHaveLength(2);
+    expect(getGroups).toHaveBeenCalledTimes(1);
   });
 
   test('the round button is green "add" for outsiders and primary "chatbubble" for members', async () => {

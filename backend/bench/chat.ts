@@ -276,10 +276,12 @@ async function listReads(admin: SupabaseClient, owner: Member, reader: Member) {
     const id = await room(owner, [reader], `Lista ${i}`);
     await fill(admin, id, owner.id, LIST_MESSAGES);
   }
-  const listing = () =>
-    reader.client.from('groups').select('*, group_members(user_id)').order('created_at', {
-      ascending: false,
-    });
+  const read = (columns: string) => () =>
+    reader.client.from('groups').select(columns).order('created_at', { ascending: false });
+  const listing = read('*, group_members(user_id)');
+  const withChats = read(
+    '*, group_members(user_id), my_chats!group_members_group_id_fkey(group_id, unread, last_message_at, last_content, last_is_deleted, last_author)',
+  );
   const timed = async (read: () => Promise<unknown>) => {
     const times: number[] = [];
     for (let i = 0; i < LIST_READS; i++) {
@@ -294,17 +296,14 @@ async function listReads(admin: SupabaseClient, owner: Member, reader: Member) {
   };
   // Warm both paths first, then alternate so neither gets the quieter moments.
   await listing();
-  await reader.client.rpc('my_chat_activity');
+  await withChats();
   const without = await timed(async () => {
     const { error } = await listing();
     if (error) throw new Error(`listing: ${error.message}`);
   });
   const withActivity = await timed(async () => {
-    const [listed, activity] = await Promise.all([
-      listing(),
-      reader.client.rpc('my_chat_activity'),
-    ]);
-    if (listed.error || activity.error) throw new Error('listing with activity failed');
+    const { error } = await withChats();
+    if (error) throw new Error(`listing with chats: ${error.message}`);
   });
   return { without, withActivity };
 }

@@ -1,5 +1,5 @@
 // A member's read position is theirs alone and only moves forward; the communities list reads
-// every joined community's unread count and newest message in one call. Client-chosen message
+// every joined community's unread count and newest message with its listing. Client-chosen message
 // ids make a repeated send one row, and never reach another's row.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -47,7 +47,7 @@ async function position(who: Account): Promise<string> {
 }
 
 async function activity(who: Account): Promise<Activity[]> {
-  const { data, error } = await who.client.rpc('my_chat_activity');
+  const { data, error } = await who.client.from('my_chats').select('*');
   assert.ifError(error);
   return data as Activity[];
 }
@@ -147,6 +147,18 @@ describe('the read position', () => {
       assert.equal(error?.code, '42501');
     });
   }
+
+  test('embeds in the listing, one record for a joined community and none otherwise', async () => {
+    const other = await createGroup(ana, 'Física');
+    const { data, error } = await beto.client
+      .from('groups')
+      .select('id, my_chats!group_members_group_id_fkey(unread, last_content)')
+      .order('created_at');
+    assert.ifError(error);
+    const byId = new Map((data as { id: string; my_chats: unknown[] }[]).map((g) => [g.id, g]));
+    assert.equal(byId.get(group)?.my_chats.length, 1);
+    assert.deepEqual(byId.get(other)?.my_chats, []);
+  });
 
   test('a stranger reads no activity of the community', async () => {
     const carla = await signUp(backend.url, backend.publishableKey, 'carla');

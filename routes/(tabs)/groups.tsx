@@ -24,15 +24,7 @@ import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { lastMessageLine } from '../../components/groups/chatSummary';
-import {
-  createGroup,
-  getChatActivity,
-  getGroups,
-  isMember,
-  joinGroup,
-  type ChatActivity,
-  type Group,
-} from '../../services/groups';
+import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
 import { THEME } from '../../theme';
 
 const ADD_SIZE = 60;
@@ -47,8 +39,6 @@ export default function Groups() {
   const clearance = useTabBarClearance();
   // The last list read successfully; a reload or a failed read never empties it.
   const [groups, setGroups] = useState<Group[]>([]);
-  // Unread counts and newest messages of the joined communities; a failed read leaves them out.
-  const [activity, setActivity] = useState<Map<string, ChatActivity>>(new Map());
   const [readState, setReadState] = useState<ReadState>('pending');
   const [retrying, setRetrying] = useState(false);
   const [query, setQuery] = useState('');
@@ -61,13 +51,12 @@ export default function Groups() {
   // Reads may overlap (a focus, a pull, a join); only the newest one's answer is shown.
   const loadGroups = useCallback(async () => {
     const read = ++latestRead.current;
-    const [{ data, error }, chats] = await Promise.all([getGroups(), getChatActivity()]);
+    const { data, error } = await getGroups();
     if (read !== latestRead.current) return;
     if (error || !data) {
       setReadState('failed');
       return;
     }
-    if (chats.data) setActivity(chats.data);
     setGroups(data);
     setReadState('read');
   }, []);
@@ -149,7 +138,7 @@ export default function Groups() {
 
   const renderItem = useCallback(
     ({ item }: { item: Group }) => {
-      const chat = item.joined ? activity.get(item.id) : undefined;
+      const chat = item.joined ? item.chat : null;
       return (
         <GroupCard
           name={item.name}
@@ -164,7 +153,7 @@ export default function Groups() {
         />
       );
     },
-    [openChat, handleJoin, joining, activity],
+    [openChat, handleJoin, joining],
   );
 
   // Stable props, so opening the sheet or a busy flag does not redraw the list.
@@ -219,7 +208,7 @@ export default function Groups() {
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        extraData={[joining, activity]}
+        extraData={joining}
         ListHeaderComponent={failure}
         ListEmptyComponent={emptyState}
         showsVerticalScrollIndicator={false}

@@ -38,24 +38,12 @@ create trigger guard_read_position
   before update on public.group_members
   for each row execute function private.guard_read_position();
 
--- What the communities list shows of each joined community, for the whole list in one
--- request: messages of others after the read position (counted up to 100, the badge says
--- "99+" past 99) and the newest message with its author's name. Runs under the caller's own
--- policies; every lookup goes by key through the (group_id, created_at) index.
-create function public.my_chat_activity()
-returns table (
-  group_id uuid,
-  last_read_at timestamptz,
-  unread integer,
-  last_message_at timestamptz,
-  last_content text,
-  last_is_deleted boolean,
-  last_author text
-)
-language sql
-stable
-set search_path = ''
-as $$
+-- What the communities list shows of each joined community: messages of others after the read
+-- position (counted up to 100, the badge says "99+" past 99) and the newest message with its
+-- author's name. A view with the caller's own rights, so the listing embeds it in its one request
+-- (through the membership's key to groups); every lookup goes by key through the
+-- (group_id, created_at) index.
+create view public.my_chats with (security_invoker = true) as
   select
     mine.group_id,
     mine.last_read_at,
@@ -68,11 +56,11 @@ as $$
           and not m.is_deleted
         limit 100
       ) counted
-    ),
-    newest.created_at,
-    newest.content,
-    newest.is_deleted,
-    (select u.name from public.users u where u.id = newest.user_id)
+    ) as unread,
+    newest.created_at as last_message_at,
+    newest.content as last_content,
+    newest.is_deleted as last_is_deleted,
+    (select u.name from public.users u where u.id = newest.user_id) as last_author
   from public.group_members mine
   left join lateral (
     select m.created_at, m.content, m.is_deleted, m.user_id
@@ -82,7 +70,6 @@ as $$
     limit 1
   ) newest on true
   where mine.user_id = (select auth.uid());
-$$;
 
-revoke all on function public.my_chat_activity() from public, anon;
-grant execute on function public.my_chat_activity() to authenticated, service_role;
+revoke all on public.my_chats from anon, authenticated;
+grant select on public.my_chats to authenticated;
