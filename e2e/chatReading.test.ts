@@ -68,6 +68,38 @@ test('a reader scrolled up stays put while messages arrive, change and go; "1 me
   await context.close();
 });
 
+test('a room with more unread messages than a screen opens on "Mensajes nuevos"', async ({
+  browser,
+}) => {
+  const info = backendInfo();
+  const ana = await student(info.url, uniqueEmail('ana'), 'Ana');
+  const beto = await student(info.url, uniqueEmail('beto'), 'Beto');
+  const groupId = await community(ana, [beto]);
+  const admin = nodeClient(info.url, info.secretKey);
+  const start = Date.now() - 3600_000;
+  // Read before Beto joined, then 40 new ones after.
+  const old = Array.from({ length: 30 }, (_, i) => ({
+    group_id: groupId,
+    user_id: ana.id,
+    content: `leído-${i}`,
+    created_at: new Date(start + i * 1000).toISOString(),
+  }));
+  expect((await admin.from('messages').insert(old)).error).toBeNull();
+  const fresh = Array.from({ length: 40 }, (_, i) => ({
+    group_id: groupId,
+    content: `nuevo-${i}`,
+  }));
+  for (const row of fresh) expect((await ana.client.from('messages').insert(row)).error).toBeNull();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await open(page, beto.session, `/group/${groupId}`);
+  await expect(page.getByText('Mensajes nuevos')).toBeInViewport({ timeout: 20_000 });
+  await expect(page.getByText('nuevo-0', { exact: true })).toBeInViewport();
+  await expect(page.getByText('nuevo-39', { exact: true })).not.toBeInViewport();
+  await context.close();
+});
+
 async function inViewport(page: Page, locator: ReturnType<Page['getByText']>) {
   const box = await locator.boundingBox();
   const size = page.viewportSize();
