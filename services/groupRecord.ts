@@ -10,10 +10,18 @@ export interface GroupRow {
   created_at: string;
 }
 
+/** A joined community's chat as the list shows it: unread messages and the newest one. */
+export interface ChatActivity {
+  unread: number;
+  last: { content: string; author: string | null; at: string; deleted: boolean } | null;
+}
+
 export interface Group extends GroupRow {
   group_members: { user_id: string }[];
   members: number;
   joined: boolean;
+  /** Read with the listing for joined communities; absent when not read. */
+  chat?: ChatActivity | null;
 }
 
 export type ListedGroupRow = GroupRow & { group_members?: { user_id: string }[] | null };

@@ -3,13 +3,14 @@ import { serviceError, toServiceError, type ServiceError, type ServiceResult } f
 import {
   GROUP_LISTING,
   toGroup,
+  type ChatActivity,
   type Group,
   type GroupRow,
   type ListedGroupRow,
 } from './groupRecord';
 import { supabase } from './supabase';
 
-export type { Group, GroupRow };
+export type { ChatActivity, Group, GroupRow };
 export { toGroup };
 
 export interface NewGroup {
@@ -61,13 +62,20 @@ export async function getGroups(): Promise<ServiceResult<Group[]>> {
   const { user } = await getCurrentUser();
   if (!user) return { data: null, error: serviceError(NOT_SIGNED_IN) };
   try {
+    // The joined communities' unread counts and newest messages come in the same request.
     const { data, error } = await supabase
       .from('groups')
-      .select(GROUP_LISTING)
+      .select(LISTING_WITH_CHATS)
       .order('created_at', { ascending: false })
-      .returns<ListedGroupRow[]>();
+      .returns<(ListedGroupRow & { my_chats?: ActivityRow[] | null })[]>();
     if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
-    return { data: data.map((row) => toGroup(row, user.id)), error: null };
+    return {
+      data: data.map(({ my_chats: chats, ...row }) => {
+        const chat = chats?.[0];
+        return { ...toGroup(row, user.id), chat: chat ? toActivity(chat) : null };
+      }),
+      error: null,
+    };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };
   }
@@ -128,5 +136,85 @@ export async function isMember(id: string): Promise<boolean> {
     return !error && data !== null;
   } catch {
     return false;
+  }
+}
+
+/** The community a chat opens, with the user's membership; `group` null when it does not exist. */
+export interface Room {
+  group: Group | null;
+  /** The own read position; null when the user is not a member. */
+  readAt: string | null;
+}
+
+// A malformed id in an address is no community rather than a failure.
+const INVALID_ID = '22P02';
+
+/** Reads one community and the user's place in it (the session's user, no request for it). */
+export async function getRoom(id: string, userId: string): Promise<ServiceResult<Room>> {
+  try {
+    const [listed, membership] = await Promise.all([
+      supabase.from('groups').select(GROUP_LISTING).eq('id', id).maybeSingle<ListedGroupRow>(),
+      supabase
+        .from('group_members')
+        .select('last_read_at')
+        .eq('group_id', id)
+        .eq('user_id', userId)
+        .maybeSingle<{ last_read_at: string }>(),
+    ]);
+    if (listed.error?.code === INVALID_ID)
+      return { data: { group: null, readAt: null }, error: null };
+    const error = listed.error ?? membership.error;
+    if (error) return { data: null, error };
+    return {
+      data: {
+        group: listed.data ? toGroup(listed.data, userId) : null,
+        readAt: membership.data?.last_read_at ?? null,
+      },
+      error: null,
+    };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
+  }
+}
+
+interface ActivityRow {
+  group_id: string;
+  unread: number;
+  last_message_at: string | null;
+  last_content: string | null;
+  last_is_deleted: boolean | null;
+  last_author: string | null;
+}
+
+const CHAT_COLUMNS =
+  'group_id, unread, last_message_at, last_content, last_is_deleted, last_author';
+// The view's group id comes from the membership; its key to groups names the embed.
+const LISTING_WITH_CHATS = `${GROUP_LISTING}, my_chats!group_members_group_id_fkey(${CHAT_COLUMNS})`;
+
+function toActivity(row: ActivityRow): ChatActivity {
+  return {
+    unread: row.unread,
+    last: row.last_message_at
+      ? {
+          content: row.last_content ?? '',
+          author: row.last_author,
+          at: row.last_message_at,
+          deleted: row.last_is_deleted === true,
+        }
+      : null,
+  };
+}
+
+/** Every joined community's activity, keyed by community id. */
+export async function getChatActivity(): Promise<ServiceResult<Map<string, ChatActivity>>> {
+  try {
+    const { data, error } = await supabase
+      .from('my_chats')
+      .select(CHAT_COLUMNS)
+      .returns<ActivityRow[]>();
+    if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
+    return { data: new Map(data.map((row) => [row.group_id, toActivity(row)])), error: null };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown) };
   }
 }

@@ -179,15 +179,49 @@ test.each([
   const result = await messages.sendMessage(groupId, text);
   const requests = restRequests(spy);
 
-  expect(result).toEqual({ data: null, error: message === null ? null : { message } });
   const rows = await rowsOf(groupId);
   if (stored === null) {
+    expect(result).toEqual({ data: null, error: { message }, unreachable: false });
     expect(requests).toEqual([]);
     expect(rows).toHaveLength(before);
   } else {
+    expect(result.error).toBeNull();
+    expect(result.data).toMatchObject({ content: stored, user_id: ana.id, users: { name: 'Ana' } });
+    // One request: the author is the session's, not read first.
+    expect(requests).toHaveLength(1);
     expect(rows).toHaveLength(before + 1);
     expect(rows[rows.length - 1].content).toBe(stored);
   }
+});
+
+test('a send repeated under its id (its answer was lost) stores one row and succeeds', async () => {
+  await signIn(ana);
+  const before = (await rowsOf(groupId)).length;
+  const id = randomUUID();
+  const first = await messages.sendMessage(groupId, 'una sola vez', id);
+  const again = await messages.sendMessage(groupId, 'una sola vez', id);
+  expect(first.data?.id).toBe(id);
+  expect(again).toMatchObject({ error: null, data: { id, content: 'una sola vez' } });
+  expect(await rowsOf(groupId)).toHaveLength(before + 1);
+});
+
+test('a send under another author’s id is refused and leaves that row alone', async () => {
+  const theirs = await postAs(beto, 'de Beto');
+  await signIn(ana);
+  const result = await messages.sendMessage(groupId, 'de Ana', theirs);
+  expect(result.data).toBeNull();
+  expect(result.error?.code).toBe('23505');
+  expect(result.unreachable).toBe(false);
+  const row = (await rowsOf(groupId)).find((r) => r.id === theirs);
+  expect(row).toMatchObject({ content: 'de Beto', user_id: beto.id });
+});
+
+test('a backend that cannot be reached is told apart from a refusal', async () => {
+  await signIn(ana);
+  jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+  const result = await messages.sendMessage(groupId, 'sin señal');
+  expect(result.data).toBeNull();
+  expect(result.unreachable).toBe(true);
 });
 
 test('a refused edit text is refused before any request', async () => {

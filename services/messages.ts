@@ -1,5 +1,5 @@
-import { getCurrentUser } from './session';
-import { serviceError, toServiceError, type ServiceResult } from './result';
+import { newMessageId } from './messageId';
+import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import { supabase } from './supabase';
 import { FORBIDDEN_CHARACTERS_TEXT, hasForbiddenCharacters } from './textRules';
 
@@ -48,7 +48,7 @@ export function normaliseSender(
 }
 
 /** The text check shared by sending and editing; lengths count UTF-16 code units. */
-function checkText(text: string): { trimmed: string; error: string | null } {
+export function checkText(text: string): { trimmed: string; error: string | null } {
   const trimmed = text.trim();
   if (!trimmed) return { trimmed, error: EMPTY_MESSAGE };
   if (trimmed.length > MAX_MESSAGE_LENGTH) return { trimmed, error: MESSAGE_TOO_LONG };
@@ -76,26 +76,88 @@ export async function getMessages(
       .order('id', { ascending: false })
       .limit(MESSAGE_PAGE_SIZE)
       .returns<MessageRow[]>();
-    const rows = (data ?? []).map((row) => ({ ...row, users: normaliseSender(row.users) }));
+    const rows = (data ?? []).map(toMessage);
     return { data: rows.reverse(), error };
   } catch (thrown) {
     return { data: [], error: toServiceError(thrown) };
   }
 }
 
-export async function sendMessage(groupId: string, text: string): Promise<ServiceResult<null>> {
+/** A send's outcome; `unreachable` when the backend was not reached (the send may be retried). */
+export interface SendResult {
+  data: Message | null;
+  error: ServiceError | null;
+  unreachable: boolean;
+}
+
+// A database or PostgREST refusal carries its code; a request that never got an answer has none.
+function isUnreachable(error: ServiceError): boolean {
+  return !error.code;
+}
+
+/**
+ * Posts a message under an id the device chose, so that sending again after a lost answer
+ * cannot make a second row: the repeated insert meets the first one and reads it back. The
+ * author is the session's own (the column's default), so no request asks who the user is.
+ */
+export async function sendMessage(
+  groupId: string,
+  text: string,
+  id: string = newMessageId(),
+): Promise<SendResult> {
   const { trimmed, error: textError } = checkText(text);
-  if (textError) return { data: null, error: serviceError(textError) };
-  const { user, error: authError } = await getCurrentUser();
-  if (authError || !user) return { data: null, error: authError };
+  if (textError) return { data: null, error: serviceError(textError), unreachable: false };
   try {
-    const { error } = await supabase.from('messages').insert({
-      group_id: groupId,
-      user_id: user.id,
-      content: trimmed,
-      edited: false,
-      is_deleted: false,
-    });
+    const { data, error } = await supabase
+      .from('messages')
+      .insert({ id, group_id: groupId, content: trimmed })
+      .select(MESSAGE_COLUMNS)
+      .single<MessageRow>();
+    if (!error && data) return { data: toMessage(data), error: null, unreachable: false };
+    if (error?.code === UNIQUE_VIOLATION) return readSent(id, groupId, trimmed, error);
+    const failure = error ?? serviceError(NOT_SENT);
+    return { data: null, error: failure, unreachable: isUnreachable(failure) };
+  } catch (thrown) {
+    return { data: null, error: toServiceError(thrown), unreachable: true };
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+const NOT_SENT = 'No pudimos enviar el mensaje.';
+
+/** The row an earlier attempt of this send stored; any other row under the id is a refusal. */
+async function readSent(
+  id: string,
+  groupId: string,
+  content: string,
+  conflict: ServiceError,
+): Promise<SendResult> {
+  const { data, error } = await supabase
+    .from('messages')
+    .select(MESSAGE_COLUMNS)
+    .eq('id', id)
+    .eq('group_id', groupId)
+    .maybeSingle<MessageRow>();
+  if (error) return { data: null, error, unreachable: isUnreachable(error) };
+  if (data && data.content === content) {
+    return { data: toMessage(data), error: null, unreachable: false };
+  }
+  return { data: null, error: conflict, unreachable: false };
+}
+
+function toMessage(row: MessageRow): Message {
+  return { ...row, users: normaliseSender(row.users) };
+}
+
+/** Moves the own read position in the community up to `at`; an older `at` changes nothing. */
+export async function markRead(groupId: string, at: string): Promise<ServiceResult<null>> {
+  try {
+    // Row-level security keeps the update to the own membership.
+    const { error } = await supabase
+      .from('group_members')
+      .update({ last_read_at: at })
+      .eq('group_id', groupId)
+      .lt('last_read_at', at);
     return { data: null, error };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown) };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { useAuth } from '../../context/AuthContext';
+import { useUnreadTotal } from '../../context/useUnreadTotal';
 import { recordAlerts } from '../../jest/alerts';
 import Home from '../../routes/(tabs)/home';
 import { authRecord, profileRow } from './fixtures';
@@ -9,6 +10,7 @@ import { authRecord, profileRow } from './fixtures';
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../context/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('../../context/useUnreadTotal', () => ({ useUnreadTotal: jest.fn(() => 0) }));
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -45,6 +47,20 @@ test.each([
   render(<Home />);
   fireEvent.press(screen.getByRole('button', { name: text }));
   expect(mockRouter.push).toHaveBeenCalledWith(route);
+});
+
+test.each([
+  [0, null],
+  [3, '3 mensajes sin leer'],
+  [1, '1 mensaje sin leer'],
+  [250, 'Más de 99 mensajes sin leer'],
+])('with %s unread messages the communities card shows %s', (count, label) => {
+  jest.mocked(useUnreadTotal).mockReturnValue(count);
+  render(<Home />);
+  if (label === null) expect(screen.queryByLabelText(/sin leer/)).toBeNull();
+  else expect(screen.getByLabelText(label)).toBeVisible();
+  if (count > 99)
+    expect(screen.getByText('99+', { includeHiddenElements: true })).toBeOnTheScreen();
 });
 
 test('a new profile from the session context is greeted without a reload of its own', () => {

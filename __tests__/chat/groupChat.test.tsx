@@ -1,19 +1,23 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FlatList } from 'react-native';
+
+import type { ChatRow } from '../../components/chat/chatRows';
 
 import { recordAlerts } from '../../jest/alerts';
 import GroupChat from '../../routes/group/[id]';
 import { ACCOUNT_SUSPENDED } from '../../services/auth';
-import { getGroups, isMember, leaveGroup } from '../../services/groups';
+import { getRoom, joinGroup, leaveGroup, type Room } from '../../services/groups';
 import {
   deleteMessage,
   getMessages,
+  markRead,
   sendMessage,
   updateMessage,
   type Message,
+  type SendResult,
 } from '../../services/messages';
-import { getProfile, isAccountSuspended } from '../../services/profile';
-import { getCurrentUser } from '../../services/session';
+import { isAccountSuspended } from '../../services/profile';
 import type { createFakeClient } from './fakeClient';
 import { deferred, group, message, row } from './fixtures';
 
@@ -32,20 +36,21 @@ jest.mock('../../services/supabase', () => {
   return { supabase: fake.client, mockFake: fake };
 });
 jest.mock('../../services/groups', () => ({
-  getGroups: jest.fn(),
-  isMember: jest.fn(),
+  getRoom: jest.fn(),
+  joinGroup: jest.fn(),
   leaveGroup: jest.fn(),
 }));
-jest.mock('../../services/session', () => ({ getCurrentUser: jest.fn() }));
-jest.mock('../../services/profile', () => ({
-  getProfile: jest.fn(),
-  isAccountSuspended: jest.fn(),
-}));
-const mockAuth = { signOut: jest.fn() };
+jest.mock('../../services/profile', () => ({ isAccountSuspended: jest.fn() }));
+const mockAuth: {
+  signOut: jest.Mock;
+  user: { id: string };
+  profile: { name: string | null; avatar_url: string | null } | null;
+} = { signOut: jest.fn(), user: { id: 'me' }, profile: { name: 'Yo', avatar_url: null } };
 jest.mock('../../context/AuthContext', () => ({ useAuth: () => mockAuth }));
 jest.mock('../../services/messages', () => ({
   ...jest.requireActual('../../services/messages'),
   getMessages: jest.fn(),
+  markRead: jest.fn(),
   sendMessage: jest.fn(),
   updateMessage: jest.fn(),
   deleteMessage: jest.fn(),
@@ -53,22 +58,6 @@ jest.mock('../../services/messages', () => ({
 
 const fake: ReturnType<typeof createFakeClient> =
   jest.requireMock('../../services/supabase').mockFake;
-const me = { id: 'me', email: 'yo@vandrel.test' };
-type UserAnswer = Awaited<ReturnType<typeof getCurrentUser>>;
-type ProfileAnswer = Awaited<ReturnType<typeof getProfile>>;
-const myProfile = (name: string | null): ProfileAnswer => ({
-  data: {
-    id: 'me',
-    email: me.email,
-    name,
-    bio: null,
-    avatar_url: null,
-    role: 'user',
-    is_active: true,
-    created_at: '2026-01-01T00:00:00Z',
-  },
-  error: null,
-});
 type MessagesAnswer = Awaited<ReturnType<typeof getMessages>>;
 
 // The machine is shared and busy: give asynchronous queries room.
@@ -83,25 +72,41 @@ beforeEach(() => {
   fake.authors.set('u2', { name: 'Beto', avatar_url: null });
   fake.authors.set('me', { name: 'Yo', avatar_url: null });
   alerts = recordAlerts();
-  jest.mocked(isMember).mockResolvedValue(true);
-  jest.mocked(getCurrentUser).mockResolvedValue({ user: me, error: null } as UserAnswer);
-  jest.mocked(getProfile).mockResolvedValue(myProfile('Yo'));
+  mockAuth.profile = { name: 'Yo', avatar_url: null };
+  jest.mocked(getRoom).mockResolvedValue({ data: room(), error: null });
+  jest.mocked(joinGroup).mockResolvedValue({ error: null });
   jest.mocked(getMessages).mockResolvedValue({ data: [], error: null });
-  jest.mocked(getGroups).mockResolvedValue({ data: [group()], error: null });
-  jest.mocked(sendMessage).mockResolvedValue({ data: null, error: null });
+  jest.mocked(markRead).mockResolvedValue({ data: null, error: null });
+  jest.mocked(sendMessage).mockImplementation(async (_group, content, id) => sent(id!, content));
   jest.mocked(updateMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(deleteMessage).mockResolvedValue({ data: null, error: null });
   jest.mocked(leaveGroup).mockResolvedValue({ error: null });
   jest.mocked(isAccountSuspended).mockResolvedValue(false);
 });
-afterEach(() => alerts.stop());
+afterEach(async () => {
+  alerts.stop();
+  await AsyncStorage.clear();
+});
+
+function room(overrides: Partial<Room> = {}): Room {
+  return { group: group(), readAt: '2026-01-01T00:00:00Z', ...overrides };
+}
+
+function sent(id: string, content: string): SendResult {
+  return {
+    data: message({ id, content, user_id: 'me', users: { name: 'Yo' } }),
+    error: null,
+    unreachable: false,
+  };
+}
 
 /** Opens the chat and waits until the first load has ended and the channels are reopened. */
 async function openChat(listed: Message[] = []) {
   jest.mocked(getMessages).mockResolvedValueOnce({ data: listed, error: null });
   const view = render(<GroupChat />);
   await screen.findByText('Álgebra');
-  await waitFor(() => expect(fake.channels).toHaveLength(4));
+  await waitFor(() => expect(fake.channels).toHaveLength(2));
+  await waitFor(() => expect(getMessages).toHaveBeenCalled());
   return view;
 }
 
@@ -137,50 +142,55 @@ test('it shows the messages oldest first, with their authors and times', async (
   expect(screen.getByText('3 miembros')).toBeVisible();
 });
 
-test('the header reads "Comunidad" and 0 until the community is known', async () => {
-  const groups = deferred<Awaited<ReturnType<typeof getGroups>>>();
-  jest.mocked(getGroups).mockReturnValueOnce(groups.promise);
+test.each([
+  ['a community that does not exist', { data: room({ group: null, readAt: null }), error: null }],
+  [
+    'a malformed address (read as no community)',
+    { data: room({ group: null, readAt: null }), error: null },
+  ],
+])('%s says so and opens no channel', async (_case, answer) => {
+  jest.mocked(getRoom).mockResolvedValueOnce(answer);
   render(<GroupChat />);
+  await shown('Esta comunidad no existe.');
   expect(screen.getByText('Comunidad')).toBeVisible();
-  expect(screen.getByText('0 miembros')).toBeVisible();
-  await act(async () => groups.resolve({ data: [group()], error: null }));
-  expect(screen.getByText('Álgebra')).toBeVisible();
-  expect(screen.getByText('3 miembros')).toBeVisible();
+  expect(fake.channels).toHaveLength(0);
+  expect(getMessages).not.toHaveBeenCalled();
 });
 
-test('a community that is not found leaves the header as it was', async () => {
-  jest.mocked(getGroups).mockResolvedValueOnce({ data: [group({ id: 'otra' })], error: null });
-  render(<GroupChat />);
-  await waitFor(() => expect(getGroups).toHaveBeenCalled());
-  await waitFor(() => expect(fake.channels).toHaveLength(4));
-  expect(screen.getByText('Comunidad')).toBeVisible();
-  expect(screen.getByText('0 miembros')).toBeVisible();
-});
-
-test('until the user id is known every message is somebody else’s', async () => {
-  const user = deferred<UserAnswer>();
-  jest.mocked(getCurrentUser).mockReturnValueOnce(user.promise);
-  jest.mocked(getMessages).mockResolvedValueOnce({
-    data: [message({ id: 'm1', content: 'Mío', user_id: 'me', users: { name: 'Yo' } })],
+test('a community the student is not in offers "Unirse" instead of a chat', async () => {
+  jest.mocked(getRoom).mockResolvedValueOnce({
+    data: room({ group: group({ joined: false }), readAt: null }),
     error: null,
   });
   render(<GroupChat />);
-  await screen.findByText('Mío');
-  expect(screen.getByText('Yo')).toBeVisible();
-  fireEvent(screen.getByText('Mío'), 'longPress');
+  fireEvent.press(await screen.findByRole('button', { name: 'Unirse' }));
+  expect(screen.queryByRole('button', { name: 'Salir del grupo' })).toBeNull();
+  await waitFor(() => expect(joinGroup).toHaveBeenCalledWith('g1'));
+  await shown('Todavía no hay mensajes');
   expect(alerts.shown).toEqual([]);
-
-  await act(async () => user.resolve({ user: me, error: null } as UserAnswer));
-  expect(screen.queryByText('Yo')).toBeNull();
-  fireEvent(screen.getByText('Mío'), 'longPress');
-  expect(alerts.titles()).toEqual(['Mensaje']);
 });
 
-test('the channels open at once, reopen once the user id is known and close on leaving', async () => {
+test('a failed read of the membership is no "Acceso denegado": it can be read again', async () => {
+  jest.mocked(getRoom).mockResolvedValueOnce({ data: null, error: { message: 'caído' } });
+  render(<GroupChat />);
+  await shown('No pudimos cargar los datos.');
+  expect(alerts.shown).toEqual([]);
+  fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+  await shown('Todavía no hay mensajes');
+});
+
+test('a failed read of the messages shows the failure, not an empty chat', async () => {
+  jest.mocked(getMessages).mockResolvedValueOnce({ data: [], error: { message: 'caído' } });
+  render(<GroupChat />);
+  await shown('No pudimos cargar los datos.');
+  expect(screen.queryByText('Todavía no hay mensajes')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+  await shown('Todavía no hay mensajes');
+});
+
+test('the channels open once, for the session’s user, and close on leaving', async () => {
   const view = await openChat();
   expect(fake.channels.map((c) => [c.name, c.removed])).toEqual([
-    ['messages-g1', true],
-    ['typing-g1', true],
     ['messages-g1', false],
     ['typing-g1', false],
   ]);
@@ -209,7 +219,7 @@ describe('a message is listed once', () => {
     const read = deferred<MessagesAnswer>();
     jest.mocked(getMessages).mockReturnValueOnce(read.promise);
     render(<GroupChat />);
-    await waitFor(() => expect(fake.channels).toHaveLength(4));
+    await waitFor(() => expect(fake.channels).toHaveLength(2));
     const m1 = message({ id: 'm1', content: 'Llegó en vivo' });
     await insert(m1);
     await shown('Llegó en vivo');
@@ -308,15 +318,14 @@ test('scrolling to the top reads the page before the oldest message, once per pa
     act(() => {
       void screen.UNSAFE_getByType(FlatList).props.onEndReached?.();
     });
-  // Reading older pages starts once the list has been scrolled to its end.
-  await waitFor(() => {
-    toTop();
-    expect(getMessages).toHaveBeenCalledTimes(2);
-  });
+  toTop();
+  await waitFor(() => expect(getMessages).toHaveBeenCalledTimes(2));
   expect(getMessages).toHaveBeenLastCalledWith('g1', page[0]);
   // Off screen, above the rows drawn: the list's rows, newest first.
   const rows = () =>
-    (screen.UNSAFE_getByType(FlatList).props.data as Message[]).map((m) => m.content);
+    (screen.UNSAFE_getByType(FlatList).props.data as ChatRow[]).flatMap((row) =>
+      row.kind === 'message' ? [row.message.content] : [],
+    );
   await waitFor(() => expect(rows()).toHaveLength(201));
   expect(rows().slice(-2)).toEqual(['nuevo-0', 'viejo-1']);
   // A short page was the last one.
@@ -347,17 +356,13 @@ describe('typing', () => {
   });
 
   test.each([
-    ['the profile’s name', myProfile('Lucía'), 'Lucía'],
-    ['"Usuario" for a profile without a name', myProfile(null), 'Usuario'],
-    [
-      '"Usuario" when the profile cannot be read',
-      { data: null, error: { message: 'x' } },
-      'Usuario',
-    ],
+    ['the profile’s name', { name: 'Lucía', avatar_url: null }, 'Lucía'],
+    ['"Usuario" for a profile without a name', { name: null, avatar_url: null }, 'Usuario'],
+    ['"Usuario" when the profile cannot be read', null, 'Usuario'],
   ])(
     'every change of the input is broadcast with the user’s id and %s, never the e-mail',
     async (_case, profile, username) => {
-      jest.mocked(getProfile).mockResolvedValue(profile);
+      mockAuth.profile = profile;
       await openChat();
       typingChannel().status('SUBSCRIBED');
       fireEvent.changeText(input(), 'H');
@@ -379,7 +384,7 @@ describe('sending', () => {
   test.each([
     ['only spaces', '   \n ', null],
     ['501 code units', 'a'.repeat(501), 'a'.repeat(500)],
-    ['500 units with a space before', ` ${'a'.repeat(500)}`, ` ${'a'.repeat(499)}`],
+    ['500 units with a space before', ` ${'a'.repeat(500)}`, 'a'.repeat(499)],
     ['exactly 500', 'a'.repeat(500), 'a'.repeat(500)],
     ['a bidi override pasted in', 'hola \u202Ealoh', 'hola aloh'],
   ])('%s', async (_case, typed, sentText) => {
@@ -387,35 +392,54 @@ describe('sending', () => {
     fireEvent.changeText(input(), typed);
     fireEvent.press(sendButton());
     if (sentText !== null)
-      await waitFor(() => expect(sendMessage).toHaveBeenCalledWith('g1', sentText));
+      await waitFor(() =>
+        expect(sendMessage).toHaveBeenCalledWith('g1', sentText, expect.any(String)),
+      );
     else expect(sendMessage).not.toHaveBeenCalled();
     expect(alerts.shown).toEqual([]);
     expect(input().props.value).toBe(sentText !== null ? '' : typed);
   });
 
-  test('a failed send shows the error and gives the text back', async () => {
-    jest
-      .mocked(sendMessage)
-      .mockResolvedValueOnce({ data: null, error: { message: 'Sin conexión' } });
+  test('without a connection the message stays as "Enviando…" and goes once it is back', async () => {
+    const offline: SendResult = {
+      data: null,
+      error: { message: 'TypeError: Failed to fetch' },
+      unreachable: true,
+    };
+    jest.mocked(sendMessage).mockResolvedValueOnce(offline);
     await openChat();
     fireEvent.changeText(input(), 'Hola a todos');
     fireEvent.press(sendButton());
     expect(input().props.value).toBe('');
-    await waitFor(() => expect(alerts.titles()).toEqual(['Error']));
-    expect(alerts.last().message).toBe('Sin conexión');
-    expect(input().props.value).toBe('Hola a todos');
+    await shown('Enviando…');
+    expect(screen.getByText('Hola a todos')).toBeVisible();
+    expect(alerts.shown).toEqual([]);
+    // The feed comes back: the same message, under the same id, is sent again.
+    messagesChannel().status('SUBSCRIBED');
+    messagesChannel().status('CHANNEL_ERROR');
+    messagesChannel().status('SUBSCRIBED');
+    await waitFor(() => expect(screen.queryByText('Enviando…')).toBeNull());
+    const ids = jest.mocked(sendMessage).mock.calls.map(([, , id]) => id);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(screen.getAllByText('Hola a todos')).toHaveLength(1);
   });
 
-  test('a failed send leaves a newer text alone', async () => {
-    const send = deferred<Awaited<ReturnType<typeof sendMessage>>>();
-    jest.mocked(sendMessage).mockReturnValueOnce(send.promise);
+  test('a refused message says why and is sent again on a tap', async () => {
+    jest.mocked(sendMessage).mockResolvedValueOnce({
+      data: null,
+      error: { message: 'El mensaje contiene caracteres no permitidos.', code: '23514' },
+      unreachable: false,
+    });
     await openChat();
-    fireEvent.changeText(input(), 'Primero');
+    fireEvent.changeText(input(), 'Hola');
     fireEvent.press(sendButton());
-    fireEvent.changeText(input(), 'Segundo');
-    await act(async () => send.resolve({ data: null, error: { message: 'Sin conexión' } }));
-    expect(alerts.titles()).toEqual(['Error']);
-    expect(input().props.value).toBe('Segundo');
+    await shown('No enviado · Tocá para reintentar');
+    expect(screen.getByText('El mensaje contiene caracteres no permitidos.')).toBeVisible();
+    expect(alerts.titles()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: /No enviado/ }));
+    await waitFor(() => expect(screen.queryByText(/No enviado/)).toBeNull());
+    expect(sendMessage).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -518,27 +542,6 @@ describe('leaving', () => {
   });
 });
 
-test('a non-member sees the empty chat behind "Acceso denegado" and goes back', async () => {
-  jest.mocked(isMember).mockResolvedValueOnce(false);
-  render(<GroupChat />);
-  await waitFor(() => expect(alerts.titles()).toEqual(['Acceso denegado']));
-  expect(alerts.last().message).toBe('Debes unirte a la comunidad para ingresar.');
-  await shown('Todavía no hay mensajes');
-  expect(getMessages).not.toHaveBeenCalled();
-  alerts.press('Aceptar');
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
-});
-
-test('an empty community shows the empty chat once loaded', async () => {
-  const read = deferred<MessagesAnswer>();
-  jest.mocked(getMessages).mockReturnValueOnce(read.promise);
-  render(<GroupChat />);
-  expect(screen.queryByText('Todavía no hay mensajes')).toBeNull();
-  await act(async () => read.resolve({ data: [], error: { message: 'falló' } }));
-  await shown('Todavía no hay mensajes');
-  expect(alerts.shown).toEqual([]);
-});
-
 describe('a student blocked while in the chat', () => {
   const refusal = {
     message: 'new row violates row-level security policy for table "messages"',
@@ -560,7 +563,9 @@ describe('a student blocked while in the chat', () => {
     [
       'a refused send',
       async () => {
-        jest.mocked(sendMessage).mockResolvedValueOnce({ data: null, error: refusal });
+        jest
+          .mocked(sendMessage)
+          .mockResolvedValueOnce({ data: null, error: refusal, unreachable: false });
         await openChat();
         fireEvent.changeText(input(), 'Hola');
         fireEvent.press(sendButton());
@@ -583,9 +588,9 @@ describe('a student blocked while in the chat', () => {
       },
     ],
     [
-      'a read that finds no membership',
+      'a refused read of the community',
       async () => {
-        jest.mocked(isMember).mockResolvedValueOnce(false);
+        jest.mocked(getRoom).mockResolvedValueOnce({ data: null, error: hidden });
         render(<GroupChat />);
       },
     ],
@@ -610,13 +615,15 @@ describe('a student blocked while in the chat', () => {
     },
   );
 
-  test('an active student refused for another reason sees the error and stays', async () => {
-    jest.mocked(sendMessage).mockResolvedValueOnce({ data: null, error: refusal });
+  test('an active student refused for another reason sees why and stays', async () => {
+    jest
+      .mocked(sendMessage)
+      .mockResolvedValueOnce({ data: null, error: refusal, unreachable: false });
     await openChat();
     fireEvent.changeText(input(), 'Hola');
     fireEvent.press(sendButton());
-    await waitFor(() => expect(alerts.titles()).toEqual(['Error']));
-    expect(isAccountSuspended).toHaveBeenCalled();
+    await shown('No enviado · Tocá para reintentar');
+    await waitFor(() => expect(isAccountSuspended).toHaveBeenCalled());
     expect(mockAuth.signOut).not.toHaveBeenCalled();
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });

@@ -167,6 +167,30 @@ describe('the list', () => {
     expect(backgroundBehind(badge)).toBe(color);
   });
 
+  test('a joined card shows its unread count and newest message, read with the list', async () => {
+    const today = new Date();
+    today.setHours(15, 30, 0, 0);
+    const last = {
+      content: '¿quién tiene el práctico 3?',
+      author: 'Ana',
+      at: today.toISOString(),
+      deleted: false,
+    };
+    await openScreen([
+      group('Álgebra II', { joined: true, chat: { unread: 3, last } }),
+      group('Sin novedades', { joined: true, chat: { unread: 0, last: null } }),
+      group('Lleno', { joined: true, chat: { unread: 100, last } }),
+      // An outsider's card never shows a chat, whatever was read.
+      group('Afuera', { chat: { unread: 5, last } }),
+    ]);
+    expect(screen.getByLabelText('3 mensajes sin leer')).toBeVisible();
+    expect(screen.getByLabelText('Más de 99 mensajes sin leer')).toBeVisible();
+    expect(screen.getAllByText('Ana: ¿quién tiene el práctico 3?')).toHaveLength(2);
+    expect(screen.getAllByText('15:30')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/sin leer/)).toHaveLength(2);
+    expect(getGroups).toHaveBeenCalledTimes(1);
+  });
+
   test('the round button is green "add" for outsiders and primary "chatbubble" for members', async () => {
     await openScreen([group('Afuera'), group('Adentro', { joined: true })]);
     expect(screen.getByRole('button', { name: 'Unirse a Afuera' })).toHaveStyle({

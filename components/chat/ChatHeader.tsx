@@ -8,7 +8,8 @@ import { countLabel } from '../ui/countLabel';
 interface Props {
   groupName: string;
   members: number;
-  onLeave(): void;
+  /** Members only: the header of a community one is not in has no leave button. */
+  onLeave?(): void;
 }
 
 export function ChatHeader({ groupName, members, onLeave }: Props) {
@@ -41,15 +42,19 @@ export function ChatHeader({ groupName, members, onLeave }: Props) {
           <Text style={styles.members}>{countLabel(members, 'miembro', 'miembros')}</Text>
         </View>
       </View>
-      <Pressable
-        onPress={onLeave}
-        accessibilityRole="button"
-        accessibilityLabel="Salir del grupo"
-        hitSlop={8}
-        style={styles.icon}
-      >
-        <Ionicons name="exit-outline" size={24} color={THEME.colors.white} />
-      </Pressable>
+      {onLeave ? (
+        <Pressable
+          onPress={onLeave}
+          accessibilityRole="button"
+          accessibilityLabel="Salir del grupo"
+          hitSlop={8}
+          style={styles.icon}
+        >
+          <Ionicons name="exit-outline" size={24} color={THEME.colors.white} />
+        </Pressable>
+      ) : (
+        <View style={styles.iconSpace} />
+      )}
     </View>
   );
 }
@@ -64,6 +69,7 @@ const styles = StyleSheet.create({
     backgroundColor: THEME.colors.primaryDark,
   },
   icon: { padding: THEME.spacing.xs },
+  iconSpace: { width: 24 + 2 * THEME.spacing.xs },
   avatar: {
     width: 40,
     height: 40,

@@ -1,23 +1,58 @@
 import { memo } from 'react';
 import {
   Image,
+  Linking,
   Pressable,
   StyleSheet,
   Text,
   View,
   type AccessibilityActionEvent,
+  type StyleProp,
+  type TextStyle,
 } from 'react-native';
 
 import { THEME } from '../../theme';
 import { showAlert } from '../ui/alert';
+import type { PendingMessage } from '../../services/pendingMessages';
 import type { BubbleMessage } from './bubbleMessage';
 import { chatTime } from './chatTime';
+import { splitLinks } from './messageLinks';
 
 interface Props {
   message: BubbleMessage;
   currentUserId: string;
+  /** The first of a run of one author's messages: the name and picture show on it alone. */
+  leads?: boolean;
+  /** Set while the message is the device's, not yet confirmed by the backend. */
+  pending?: PendingMessage | null;
   onEdit(): void;
   onDelete(): void;
+  onRetry?(): void;
+}
+
+export const SENDING = 'Enviando…';
+export const NOT_SENT = 'No enviado · Tocá para reintentar';
+
+function MessageText({ content, style }: { content: string; style: StyleProp<TextStyle> }) {
+  const pieces = splitLinks(content);
+  return (
+    <Text style={style}>
+      {pieces.map((piece, index) =>
+        piece.url ? (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => void Linking.openURL(piece.url as string)}
+          >
+            {piece.text}
+          </Text>
+        ) : (
+          piece.text
+        ),
+      )}
+    </Text>
+  );
 }
 
 const MENU_ACTIONS = [
@@ -32,9 +67,18 @@ function confirmDelete(onDelete: () => void) {
   ]);
 }
 
-function MessageBubbleView({ message, currentUserId, onEdit, onDelete }: Props) {
+function MessageBubbleView({
+  message,
+  currentUserId,
+  leads = true,
+  pending = null,
+  onEdit,
+  onDelete,
+  onRetry,
+}: Props) {
   const own = currentUserId !== '' && message.user_id === currentUserId;
-  const hasMenu = own && !message.is_deleted;
+  const hasMenu = own && !message.is_deleted && pending === null;
+  const refused = pending?.refused ?? null;
 
   const handleLongPress = () => {
     if (!hasMenu) return;
@@ -54,8 +98,10 @@ function MessageBubbleView({ message, currentUserId, onEdit, onDelete }: Props) 
   const time = chatTime(message.created_at);
 
   return (
-    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther, !leads && styles.follows]}>
+      {!own && !leads && <View style={styles.avatarSpace} />}
       {!own &&
+        leads &&
         (message.avatar_url ? (
           <Image
             source={{ uri: message.avatar_url }}
@@ -69,6 +115,9 @@ function MessageBubbleView({ message, currentUserId, onEdit, onDelete }: Props) 
         ))}
       <Pressable
         onLongPress={handleLongPress}
+        onPress={refused !== null ? onRetry : undefined}
+        accessibilityRole={refused !== null ? 'button' : undefined}
+        accessibilityLabel={refused !== null ? `${message.content}. ${NOT_SENT}` : undefined}
         accessibilityActions={hasMenu ? MENU_ACTIONS : undefined}
         onAccessibilityAction={hasMenu ? handleAction : undefined}
         accessibilityHint={hasMenu ? 'Mantené presionado para editar o eliminar' : undefined}
@@ -78,17 +127,24 @@ function MessageBubbleView({ message, currentUserId, onEdit, onDelete }: Props) 
           pressed && styles.pressed,
         ]}
       >
-        {!own && <Text style={styles.author}>{message.name || 'Usuario'}</Text>}
-        <Text
+        {!own && leads && <Text style={styles.author}>{message.name || 'Usuario'}</Text>}
+        <MessageText
+          content={message.content}
           style={[styles.content, own && styles.contentOwn, message.is_deleted && styles.deleted]}
-        >
-          {message.content}
-        </Text>
+        />
+        {refused !== null && <Text style={styles.reason}>{refused}</Text>}
         <View style={styles.footer}>
+          {pending && (
+            <Text style={[styles.edited, styles.metaOwn]}>
+              {refused === null ? SENDING : NOT_SENT}
+            </Text>
+          )}
           {message.edited && !message.is_deleted && (
             <Text style={[styles.edited, own ? styles.metaOwn : styles.metaOther]}>editado</Text>
           )}
-          <Text style={[styles.time, own ? styles.metaOwn : styles.metaOther]}>{time}</Text>
+          {!pending && (
+            <Text style={[styles.time, own ? styles.metaOwn : styles.metaOther]}>{time}</Text>
+          )}
         </View>
       </Pressable>
     </View>
@@ -106,6 +162,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: THEME.spacing.md,
   },
   rowOwn: { justifyContent: 'flex-end' },
+  follows: { marginTop: 0 },
+  avatarSpace: { width: 32, marginRight: THEME.spacing.sm },
+  link: { textDecorationLine: 'underline' },
+  reason: { color: '#FFFFFF', fontSize: THEME.fontSize.xs, marginTop: 2 },
   rowOther: { justifyContent: 'flex-start' },
   avatar: { width: 32, height: 32, borderRadius: 16, marginRight: THEME.spacing.sm },
   avatarInitial: {

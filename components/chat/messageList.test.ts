@@ -1,5 +1,5 @@
 import type { Message } from '../../services/messages';
-import { appendOnce, applyUpdate, mergePage, messageFromRow } from './messageList';
+import { applyUpdate, mergePage, messageFromRow } from './messageList';
 
 const at = (second: number) => `2026-05-01T10:00:${String(second).padStart(2, '0')}+00:00`;
 const msg = (id: string, second: number, content = id): Message =>
@@ -7,12 +7,6 @@ const msg = (id: string, second: number, content = id): Message =>
     { id, user_id: 'u1', content, created_at: at(second), edited: false, is_deleted: false },
     { name: 'Ana' },
   );
-
-test('appendOnce adds at the end, and never an id already listed', () => {
-  const list = [msg('a', 1), msg('b', 2)];
-  expect(appendOnce(list, msg('c', 0)).map((m) => m.id)).toEqual(['a', 'b', 'c']);
-  expect(appendOnce(list, msg('a', 1, 'otra copia'))).toBe(list);
-});
 
 test('applyUpdate changes only text and flags of the listed message', () => {
   const list = [msg('a', 1), msg('b', 2)];

@@ -15,11 +15,6 @@ export function messageFromRow(row: MessageRowChange, author: MessageSender | nu
   };
 }
 
-/** Appends at the end unless the id is already listed; the test is made against `list`. */
-export function appendOnce(list: Message[], message: Message): Message[] {
-  return list.some((item) => item.id === message.id) ? list : [...list, message];
-}
-
 /** Gives the listed message the row's text and flags; an unlisted id changes nothing. */
 export function applyUpdate(
   list: Message[],

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { THEME } from '../../theme';
 import { countLabel } from '../ui/countLabel';
 import { categoryColor, categoryInk } from './categoryColor';
+import { UnreadBadge } from './UnreadBadge';
 import { groupInitial } from './groupInitial';
 
 const JOIN_GREEN = '#4CAF50';
@@ -16,6 +17,10 @@ interface GroupCardProps {
   joined: boolean;
   /** A join of this community is under way: its button waits, the other cards' do not. */
   joining?: boolean;
+  /** Unread messages of a joined community. */
+  unread?: number;
+  /** Its newest message, one line, with its time. */
+  lastLine?: { text: string; time: string } | null;
   onPress: () => void;
   onJoin: () => void;
 }
@@ -29,6 +34,8 @@ function GroupCardView({
   members,
   joined,
   joining = false,
+  unread = 0,
+  lastLine = null,
   onPress,
   onJoin,
 }: GroupCardProps) {
@@ -43,9 +50,20 @@ function GroupCardView({
           <Text style={styles.initial}>{groupInitial(name)}</Text>
         </View>
         <View style={styles.texts}>
-          <Text numberOfLines={1} style={styles.name}>
-            {name}
-          </Text>
+          <View style={styles.nameRow}>
+            <Text numberOfLines={1} style={styles.name}>
+              {name}
+            </Text>
+            {lastLine ? <Text style={styles.lastTime}>{lastLine.time}</Text> : null}
+          </View>
+          {lastLine ? (
+            <View style={styles.nameRow}>
+              <Text numberOfLines={1} style={styles.last}>
+                {lastLine.text}
+              </Text>
+              <UnreadBadge count={unread} />
+            </View>
+          ) : null}
           <Text style={styles.members}>{countLabel(members, 'miembro', 'miembros')}</Text>
           {category ? (
             <View style={[styles.badge, { backgroundColor: categoryColor(category) }]}>
@@ -116,8 +134,16 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
   texts: { flex: 1, alignItems: 'flex-start', gap: THEME.spacing.xs },
-  name: {
+  nameRow: {
     alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: THEME.spacing.sm,
+  },
+  lastTime: { color: THEME.colors.textSecondary, fontSize: THEME.fontSize.xs },
+  last: { flex: 1, color: THEME.colors.textSecondary, fontSize: THEME.fontSize.sm },
+  name: {
+    flex: 1,
     color: THEME.colors.text,
     fontSize: THEME.fontSize.md,
     fontWeight: 'bold',

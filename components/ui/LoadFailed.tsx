@@ -1,39 +1,58 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { THEME } from '../../theme';
 
-/** Stands where a screen's data would be when reading it failed, with a way to try again. */
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+interface LoadFailedProps {
+  onRetry: () => void;
+  busy?: boolean;
+}
+
+/** Says the read failed, so that no list passes for empty, and offers to read again. */
+export function LoadFailed({ onRetry, busy = false }: LoadFailedProps) {
   return (
-    <View style={styles.box}>
-      <Text accessibilityRole="alert" style={styles.line}>
-        No pudimos cargar los datos.
-      </Text>
+    <View style={styles.box} accessibilityRole="alert">
+      <Ionicons name="cloud-offline-outline" size={32} color={THEME.colors.textSecondary} />
+      <Text style={styles.text}>No pudimos cargar los datos.</Text>
       <Pressable
-        onPress={onRetry}
         accessibilityRole="button"
         accessibilityLabel="Reintentar"
-        style={styles.button}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, (pressed || busy) && styles.pressed]}
       >
-        <Text style={styles.buttonText}>Reintentar</Text>
+        {busy ? (
+          <ActivityIndicator size="small" color={THEME.colors.white} />
+        ) : (
+          <Text style={styles.buttonText}>Reintentar</Text>
+        )}
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { alignItems: 'center', paddingVertical: THEME.spacing.xl, paddingHorizontal: 32 },
-  line: {
+  box: {
+    alignItems: 'center',
+    gap: THEME.spacing.sm,
+    paddingVertical: THEME.spacing.lg,
+    paddingHorizontal: THEME.spacing.xl,
+  },
+  text: {
+    color: THEME.colors.text,
     fontSize: THEME.fontSize.md,
-    color: THEME.colors.primaryDark,
     textAlign: 'center',
-    marginBottom: THEME.spacing.md,
   },
   button: {
-    paddingVertical: THEME.spacing.sm,
+    minWidth: 120,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: THEME.spacing.lg,
-    borderRadius: THEME.radius.sm,
+    borderRadius: THEME.radius.round,
     backgroundColor: THEME.colors.primary,
   },
-  buttonText: { fontSize: THEME.fontSize.md, fontWeight: 'bold', color: THEME.colors.white },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: THEME.colors.white, fontSize: THEME.fontSize.md, fontWeight: 'bold' },
 });

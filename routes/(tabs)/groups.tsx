@@ -18,11 +18,12 @@ import { EmptyGroups } from '../../components/groups/EmptyGroups';
 import { GroupCard } from '../../components/groups/GroupCard';
 import { filterGroups, isSearching } from '../../components/groups/groupFilter';
 import { GroupSearch } from '../../components/groups/GroupSearch';
-import { GroupsLoadFailed } from '../../components/groups/GroupsLoadFailed';
+import { LoadFailed } from '../../components/ui/LoadFailed';
 import { useBusyIds } from '../../components/groups/useBusyIds';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { lastMessageLine } from '../../components/groups/chatSummary';
 import { createGroup, getGroups, isMember, joinGroup, type Group } from '../../services/groups';
 import { THEME } from '../../theme';
 
@@ -136,17 +137,22 @@ export default function Groups() {
   };
 
   const renderItem = useCallback(
-    ({ item }: { item: Group }) => (
-      <GroupCard
-        name={item.name}
-        category={item.category}
-        members={item.members}
-        joined={item.joined}
-        joining={joining.has(item.id)}
-        onPress={() => void openChat(item.id)}
-        onJoin={() => handleJoin(item)}
-      />
-    ),
+    ({ item }: { item: Group }) => {
+      const chat = item.joined ? item.chat : null;
+      return (
+        <GroupCard
+          name={item.name}
+          category={item.category}
+          members={item.members}
+          joined={item.joined}
+          joining={joining.has(item.id)}
+          unread={chat?.unread ?? 0}
+          lastLine={chat?.last ? lastMessageLine(chat.last, new Date()) : null}
+          onPress={() => void openChat(item.id)}
+          onJoin={() => handleJoin(item)}
+        />
+      );
+    },
     [openChat, handleJoin, joining],
   );
 
@@ -154,7 +160,7 @@ export default function Groups() {
   const searching = isSearching(query);
   const failed = readState === 'failed';
   const failure = useMemo(
-    () => (failed ? <GroupsLoadFailed onRetry={() => void handleRetry()} busy={retrying} /> : null),
+    () => (failed ? <LoadFailed onRetry={() => void handleRetry()} busy={retrying} /> : null),
     [failed, retrying, handleRetry],
   );
   const emptyState = useMemo(() => {

@@ -9,7 +9,9 @@ import { SocialCard } from '../../components/account/SocialCard';
 import { StudyWeekCard } from '../../components/home/StudyWeekCard';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
+import { UnreadBadge } from '../../components/groups/UnreadBadge';
 import { useAuth } from '../../context/AuthContext';
+import { useUnreadTotal } from '../../context/useUnreadTotal';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
 import { getStudyDays } from '../../services/studySessions';
@@ -23,6 +25,7 @@ export default function Home() {
   const router = useRouter();
   const { loading, profile } = useAuth();
   const clearance = useTabBarClearance();
+  const unread = useUnreadTotal();
 
   if (loading) {
     return <LoadingScreen />;
@@ -53,15 +56,17 @@ export default function Home() {
           {HOME_SHORTCUTS.map((row) => (
             <View key={row[0].text} style={styles.row}>
               {row.map((card) => (
-                <ShortcutCard
-                  key={card.text}
-                  text={card.text}
-                  icon={card.icon}
-                  background={card.background}
-                  border={card.border}
-                  ink={card.ink}
-                  onPress={() => router.push(card.route)}
-                />
+                <View key={card.text} style={styles.cell}>
+                  <ShortcutCard
+                    text={card.text}
+                    icon={card.icon}
+                    background={card.background}
+                    border={card.border}
+                    ink={card.ink}
+                    onPress={() => router.push(card.route)}
+                  />
+                  {card.route === '/groups' && <UnreadBadge count={unread} style={styles.corner} />}
+                </View>
               ))}
             </View>
           ))}
@@ -92,4 +97,6 @@ const styles = StyleSheet.create({
     gap: THEME.spacing.md,
   },
   row: { flexDirection: 'row', gap: THEME.spacing.md },
+  cell: { flex: 1, flexDirection: 'row' },
+  corner: { position: 'absolute', top: THEME.spacing.sm, right: THEME.spacing.sm },
 });

@@ -1,139 +1,69 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  FlatList,
+  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   StyleSheet,
-  type ListRenderItem,
+  Text,
+  View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { toBubbleMessage } from '../../components/chat/bubbleMessage';
+import { askToNotify, noticeWhileAway } from '../../components/chat/awayNotice';
 import { ChatHeader } from '../../components/chat/ChatHeader';
-import { EditMessageModal } from '../../components/chat/EditMessageModal';
-import { EmptyChat } from '../../components/chat/EmptyChat';
-import { FadeInView } from '../../components/chat/FadeInView';
-import { MessageBubble } from '../../components/chat/MessageBubble';
-import { MessageInput } from '../../components/chat/MessageInput';
-import {
-  appendOnce,
-  applyUpdate,
-  mergePage,
-  messageFromRow,
-} from '../../components/chat/messageList';
-import { TypingIndicator } from '../../components/chat/TypingIndicator';
-import {
-  createExpiry,
-  TYPING_EXPIRY_MS,
-  typingDisplayName,
-  typingNameFor,
-} from '../../components/chat/typingLine';
+import { ChatRoom } from '../../components/chat/chatRoom';
+import { ChatRoomView } from '../../components/chat/ChatRoomView';
+import { typingDisplayName } from '../../components/chat/typingLine';
 import { useChatChannels } from '../../components/chat/useChatChannels';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
-import { readAuthor, type MessageRowChange, type TypingEvent } from '../../services/chatChannels';
+import { LoadFailed } from '../../components/ui/LoadFailed';
+import { useAuth } from '../../context/AuthContext';
 import { useRequireSession } from '../../context/useRequireSession';
 import { useSuspensionCheck } from '../../context/useSuspensionCheck';
-import { getGroups, isMember, leaveGroup, type Group } from '../../services/groups';
+import { readAuthor } from '../../services/chatChannels';
+import { getRoom, joinGroup, leaveGroup, type Room } from '../../services/groups';
+import { newMessageId } from '../../services/messageId';
 import {
   deleteMessage,
   getMessages,
-  MAX_MESSAGE_LENGTH,
+  markRead,
   MESSAGE_PAGE_SIZE,
-  MESSAGE_TOO_LONG,
   sendMessage,
   updateMessage,
-  type Message,
+  type MessageSender,
 } from '../../services/messages';
-import { getProfile } from '../../services/profile';
-import { getCurrentUser } from '../../services/session';
+import { loadPendingMessages, savePendingMessages } from '../../services/pendingMessages';
+import type { ServiceError } from '../../services/result';
 import { THEME } from '../../theme';
-
-const SCROLL_DELAY_MS = 150;
-// How close to the top (in screen heights) the list must come to read the page before.
-const OLDER_PAGE_THRESHOLD = 0.5;
-
-interface RowProps {
-  message: Message;
-  currentUserId: string;
-  fresh: boolean;
-  onEditMessage(id: string, content: string): void;
-  onDeleteMessage(id: string): void;
-}
-
-const MessageRow = memo(function MessageRow({
-  message,
-  currentUserId,
-  fresh,
-  onEditMessage,
-  onDeleteMessage,
-}: RowProps) {
-  const bubble = useMemo(() => toBubbleMessage(message), [message]);
-  const onEdit = useCallback(
-    () => onEditMessage(message.id, message.content),
-    [onEditMessage, message.id, message.content],
-  );
-  const onDelete = useCallback(() => onDeleteMessage(message.id), [onDeleteMessage, message.id]);
-  return (
-    <FadeInView animate={fresh} rise={12}>
-      <MessageBubble
-        message={bubble}
-        currentUserId={currentUserId}
-        onEdit={onEdit}
-        onDelete={onDelete}
-      />
-    </FadeInView>
-  );
-});
 
 export default function GroupChat() {
   // Signed out (after "Cerrar sesión", Back or a typed address): no channels are opened.
-  return useRequireSession() ? <GroupChatRoom /> : null;
+  return useRequireSession() ? <GroupChatScreen /> : null;
 }
 
-function GroupChatRoom() {
+export const NO_SUCH_COMMUNITY = 'Esta comunidad no existe.';
+
+type Entry = { state: 'loading' } | { state: 'failed' } | { state: 'read'; room: Room };
+
+function GroupChatScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const groupId = String(params.id ?? '');
   const router = useRouter();
-
-  const [messages, setMessages] = useState<Message[]>([]);
-  const [group, setGroup] = useState<Group | null>(null);
-  const [input, setInput] = useState('');
-  const [typingName, setTypingName] = useState<string | null>(null);
-  const [currentUserId, setCurrentUserId] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [editVisible, setEditVisible] = useState(false);
-  const [editText, setEditText] = useState('');
-  const [editedId, setEditedId] = useState('');
-
+  const { user } = useAuth();
+  const userId = user?.id ?? '';
+  const [entry, setEntry] = useState<Entry>({ state: 'loading' });
+  const [joining, setJoining] = useState(false);
   const alive = useRef(true);
-  const userIdRef = useRef('');
-  // What the typing events name the user by; read with the room.
-  const ownName = useRef(typingDisplayName(null));
-  const list = useRef<FlatList<Message>>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // Rows that arrive after the first load fade in; ids leave the set once drawn.
-  const freshIds = useRef(new Set<string>());
-  const firstLoadDone = useRef(false);
-  const olderPage = useRef({ more: true, loading: false, enabled: false });
-  const skipScroll = useRef(false);
-
-  const typingExpiry = useRef<ReturnType<typeof createExpiry> | null>(null);
   // A blocked account is refused every write and read here: it is told so and signed out.
   const checkSuspended = useSuspensionCheck();
 
   useEffect(() => {
     alive.current = true;
-    const pending = timers.current;
-    const expiry = createExpiry(TYPING_EXPIRY_MS, () => alive.current && setTypingName(null));
-    typingExpiry.current = expiry;
     return () => {
       alive.current = false;
-      expiry.cancel();
-      pending.forEach(clearTimeout);
-      pending.clear();
     };
   }, []);
 
@@ -142,192 +72,38 @@ function GroupChatRoom() {
     else router.replace('/(tabs)/groups');
   }, [router]);
 
-  const later = useCallback((ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (alive.current) run();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
-
-  /** Merges a page into the list; with `fresh`, what it adds fades in. */
-  const mergeIn = useCallback((page: Message[], fresh: boolean) => {
-    setMessages((current) => {
-      const next = mergePage(current, page);
-      if (fresh && next !== current) {
-        const listed = new Set(current.map((m) => m.id));
-        page.forEach((m) => !listed.has(m.id) && freshIds.current.add(m.id));
-      }
-      return next;
-    });
-  }, []);
-
-  const loadAll = useCallback(async () => {
-    setLoading(true);
-    const member = await isMember(groupId);
+  const load = useCallback(async () => {
+    if (!userId) return;
+    setEntry({ state: 'loading' });
+    const { data, error } = await getRoom(groupId, userId);
     if (!alive.current) return;
-    if (!member) {
-      setLoading(false);
+    if (error || !data) {
       if ((await checkSuspended()) || !alive.current) return;
-      showAlert('Acceso denegado', 'Debes unirte a la comunidad para ingresar.', [
-        { text: 'Aceptar', onPress: goBack },
-      ]);
+      setEntry({ state: 'failed' });
       return;
     }
-    const loadUser = async () => {
-      const { user } = await getCurrentUser();
-      if (user && alive.current) {
-        userIdRef.current = user.id;
-        setCurrentUserId(user.id);
-      }
-    };
-    // Merged rather than replaced: a message that came live while the read was on its way
-    // stays listed.
-    const loadMessages = async () => {
-      const { data } = await getMessages(groupId);
-      if (!alive.current) return;
-      if (!firstLoadDone.current) olderPage.current.more = data.length >= MESSAGE_PAGE_SIZE;
-      mergeIn(data, firstLoadDone.current);
-      firstLoadDone.current = true;
-    };
-    const loadGroup = async () => {
-      const { data } = await getGroups();
-      const found = data?.find((g) => String(g.id) === groupId);
-      if (found && alive.current) setGroup(found);
-    };
-    const loadName = async () => {
-      const { data } = await getProfile();
-      if (data) ownName.current = typingDisplayName(data.name);
-    };
-    await Promise.all([loadUser(), loadMessages(), loadGroup(), loadName()]);
-    if (alive.current) setLoading(false);
-  }, [groupId, goBack, mergeIn, checkSuspended]);
+    setEntry({ state: 'read', room: data });
+  }, [groupId, userId, checkSuspended]);
 
   useEffect(() => {
-    // Loading starts set; the load's own writes follow its requests.
+    // The read's own writes follow its request.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadAll();
-  }, [loadAll]);
+    void load();
+  }, [load]);
 
-  const handleRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await loadAll();
-    if (alive.current) setRefreshing(false);
-  }, [loadAll]);
-
-  const { sendTyping } = useChatChannels(groupId, currentUserId, {
-    onInsert: async (row: MessageRowChange) => {
-      const author = await readAuthor(row.user_id);
-      if (!alive.current) return;
-      const message = messageFromRow(row, author);
-      setMessages((current) => {
-        const next = appendOnce(current, message);
-        if (next !== current) freshIds.current.add(message.id);
-        return next;
-      });
-    },
-    onUpdate: (row) => setMessages((current) => applyUpdate(current, row)),
-    onTyping: (event: Partial<TypingEvent>) => {
-      const name = typingNameFor(event, userIdRef.current);
-      if (name === null) return;
-      setTypingName(name);
-      typingExpiry.current?.restart();
-    },
-    onGap: async () => {
-      const { data, error } = await getMessages(groupId);
-      if (alive.current && !error) mergeIn(data, true);
-    },
-    onLost: () => void checkSuspended(),
-  });
-
-  // After every change of the list (and once on opening) the list scrolls to its end; an
-  // older page keeps the reader where they were instead.
-  useEffect(() => {
-    if (skipScroll.current) {
-      skipScroll.current = false;
-      return;
-    }
-    later(SCROLL_DELAY_MS, () => {
-      // The list is drawn bottom-up, so its end (the newest message) is offset 0.
-      list.current?.scrollToOffset({ offset: 0, animated: true });
-      if (firstLoadDone.current) later(SCROLL_DELAY_MS, () => (olderPage.current.enabled = true));
-    });
-  }, [messages, later]);
-
-  const loadOlder = useCallback(async () => {
-    const state = olderPage.current;
-    const oldest = messages[0];
-    if (!state.enabled || !state.more || state.loading || !oldest) return;
-    state.loading = true;
-    const { data, error } = await getMessages(groupId, oldest);
-    state.loading = false;
-    if (!alive.current || error) return;
-    if (data.length < MESSAGE_PAGE_SIZE) state.more = false;
-    if (data.length === 0) return;
-    setMessages((current) => {
-      const next = mergePage(current, data);
-      // An older page keeps the reader in place: no scroll to the end for it.
-      if (next !== current) skipScroll.current = true;
-      return next;
-    });
-  }, [groupId, messages]);
-
-  const handleTyping = useCallback(
-    async (text: string) => {
-      setInput(text);
-      const { user } = await getCurrentUser();
-      if (!user) return;
-      sendTyping({ user_id: user.id, username: ownName.current });
-    },
-    [sendTyping],
-  );
-
-  const handleSend = useCallback(async () => {
-    const text = input;
-    if (!text.trim()) return;
-    if (text.length > MAX_MESSAGE_LENGTH) {
-      showAlert('Error', MESSAGE_TOO_LONG);
-      return;
-    }
-    setInput('');
-    const { error } = await sendMessage(groupId, text);
-    if (error && alive.current && !(await checkSuspended()) && alive.current) {
-      showAlert('Error', errorText(error));
-      // Give the text back, unless the student has started another one.
-      setInput((current) => (current === '' ? text : current));
-    }
-  }, [groupId, input, checkSuspended]);
-
-  const handleEditMessage = useCallback((id: string, content: string) => {
-    setEditedId(id);
-    setEditText(content);
-    setEditVisible(true);
-  }, []);
-
-  const saveEdition = useCallback(async () => {
-    if (!editText.trim()) return;
-    const { error } = await updateMessage(editedId, editText);
+  const handleJoin = useCallback(async () => {
+    setJoining(true);
+    const { error } = await joinGroup(groupId);
     if (!alive.current) return;
+    setJoining(false);
     if (error) {
-      if ((await checkSuspended()) || !alive.current) return;
-      showAlert('Error', errorText(error));
+      if (!(await checkSuspended())) showAlert('Error', errorText(error));
       return;
     }
-    setEditVisible(false);
-    setEditText('');
-    setEditedId('');
-  }, [editText, editedId, checkSuspended]);
+    await load();
+  }, [groupId, load, checkSuspended]);
 
-  const handleDeleteMessage = useCallback(
-    async (id: string) => {
-      const { error } = await deleteMessage(id);
-      if (error && alive.current && !(await checkSuspended()) && alive.current)
-        showAlert('Error', errorText(error));
-    },
-    [checkSuspended],
-  );
-
-  const handleLeaveGroup = useCallback(() => {
+  const handleLeave = useCallback(() => {
     showAlert('Salir del grupo', '¿Desea abandonar esta comunidad?', [
       { text: 'Cancelar', style: 'cancel' },
       {
@@ -345,23 +121,53 @@ function GroupChatRoom() {
     ]);
   }, [groupId, goBack]);
 
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const group = entry.state === 'read' ? entry.room.group : null;
+  const member = group?.joined === true;
 
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => {
-      const fresh = freshIds.current.delete(item.id);
-      return (
-        <MessageRow
-          message={item}
-          currentUserId={currentUserId}
-          fresh={fresh}
-          onEditMessage={handleEditMessage}
-          onDeleteMessage={handleDeleteMessage}
-        />
-      );
-    },
-    [currentUserId, handleEditMessage, handleDeleteMessage],
-  );
+  let body: React.ReactNode;
+  if (!userId || entry.state === 'loading') {
+    body = <ActivityIndicator style={styles.center} color={THEME.colors.primary} />;
+  } else if (entry.state === 'failed') {
+    body = (
+      <View style={styles.center}>
+        <LoadFailed onRetry={() => void load()} />
+      </View>
+    );
+  } else if (!group) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.notice} accessibilityRole="alert">
+          {NO_SUCH_COMMUNITY}
+        </Text>
+      </View>
+    );
+  } else if (!member) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.notice}>Unite a la comunidad para leer y escribir en su chat.</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Unirse"
+          accessibilityState={{ disabled: joining, busy: joining }}
+          disabled={joining}
+          onPress={() => void handleJoin()}
+          style={({ pressed }) => [styles.join, (pressed || joining) && styles.pressed]}
+        >
+          <Text style={styles.joinText}>Unirse</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <MemberRoom
+        groupId={groupId}
+        userId={userId}
+        readAt={entry.room.readAt}
+        groupName={group.name}
+        checkSuspended={checkSuspended}
+      />
+    );
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -374,54 +180,138 @@ function GroupChatRoom() {
         <ChatHeader
           groupName={group?.name ?? 'Comunidad'}
           members={group?.members ?? 0}
-          onLeave={handleLeaveGroup}
+          onLeave={member ? handleLeave : undefined}
         />
-        <TypingIndicator username={typingName} />
-        <FlatList
-          ref={list}
-          accessibilityLabel="Mensajes"
-          style={styles.list}
-          // Bottom-up: the newest message is drawn first, at the bottom, even in a long room,
-          // and an older page added at the top leaves the reader where they were.
-          inverted
-          data={newestFirst}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
-          ListEmptyComponent={
-            loading ? null : (
-              <FadeInView flex>
-                <EmptyChat />
-              </FadeInView>
-            )
-          }
-          // On the web a pull-to-refresh wrapper takes the list's style, flip included, and
-          // draws the list upside down; browsers have no pull gesture anyway.
-          {...(Platform.OS === 'web' ? {} : { refreshing, onRefresh: handleRefresh })}
-          onEndReached={loadOlder}
-          onEndReachedThreshold={OLDER_PAGE_THRESHOLD}
-          initialNumToRender={20}
-          maxToRenderPerBatch={10}
-          windowSize={9}
-        />
-        <MessageInput value={input} onChangeText={handleTyping} onSend={handleSend} />
+        {body}
       </KeyboardAvoidingView>
-      <EditMessageModal
-        visible={editVisible}
-        value={editText}
-        onChangeText={setEditText}
-        onSave={saveEdition}
-        onClose={() => setEditVisible(false)}
-      />
     </SafeAreaView>
   );
 }
 
-const keyOf = (message: Message) => message.id;
+// Row-level security's own words are for developers.
+const NOT_ALLOWED = 'No podés escribir en esta comunidad.';
+
+function describeRefusal(error: ServiceError): string {
+  return error.code === '42501' ? NOT_ALLOWED : errorText(error);
+}
+
+interface MemberRoomProps {
+  groupId: string;
+  userId: string;
+  readAt: string | null;
+  groupName: string;
+  checkSuspended(): Promise<boolean>;
+}
+
+/** The room of a member: its model wired to the services and the live channels. */
+function MemberRoom({ groupId, userId, readAt, groupName, checkSuspended }: MemberRoomProps) {
+  const { profile } = useAuth();
+  const name = profile?.name ?? null;
+  const avatar = profile?.avatar_url ?? null;
+  const author = useMemo<MessageSender>(() => ({ name, avatar_url: avatar }), [name, avatar]);
+  const told = useRef(new Set<string>());
+  const [room] = useState(
+    () =>
+      new ChatRoom({
+        userId,
+        author,
+        readAt,
+        pageSize: MESSAGE_PAGE_SIZE,
+        services: {
+          readPage: (before) => (before ? getMessages(groupId, before) : getMessages(groupId)),
+          readAuthor,
+          send: (id, content) => sendMessage(groupId, content, id),
+          markRead: (at) => markRead(groupId, at),
+          loadPending: () => loadPendingMessages(userId, groupId),
+          savePending: (pending) => savePendingMessages(userId, groupId, pending),
+          newId: newMessageId,
+          describe: describeRefusal,
+          refused: () => void checkSuspended(),
+        },
+      }),
+  );
+  useEffect(() => {
+    void room.open();
+    askToNotify();
+    return () => room.close();
+  }, [room]);
+
+  // A message of another while the page is hidden is told by a notification.
+  useEffect(
+    () =>
+      room.subscribe(() => {
+        const { messages, arrived } = room.getState();
+        const newest = messages[messages.length - 1];
+        if (!newest || newest.user_id === userId || !arrived.has(newest.id)) return;
+        if (told.current.has(newest.id)) return;
+        told.current.add(newest.id);
+        const who = newest.users?.name?.trim() || 'Usuario';
+        noticeWhileAway(`${who} en ${groupName}`, newest.content, () => undefined);
+      }),
+    [room, userId, groupName],
+  );
+
+  const { sendTyping } = useChatChannels(groupId, userId, {
+    onInsert: (row) => void room.receive(row),
+    onUpdate: (row) => room.change(row),
+    onTyping: (event) => room.typing(event),
+    onGap: () => void room.gap(),
+    onLost: () => void checkSuspended(),
+  });
+
+  const handleTyping = useCallback(
+    () => sendTyping({ user_id: userId, username: typingDisplayName(name) }),
+    [sendTyping, userId, name],
+  );
+
+  const handleSaveEdit = useCallback(
+    async (id: string, text: string) => {
+      const { error } = await updateMessage(id, text);
+      if (!error) return true;
+      if (!(await checkSuspended())) showAlert('Error', errorText(error));
+      return false;
+    },
+    [checkSuspended],
+  );
+
+  const handleDelete = useCallback(
+    async (id: string) => {
+      const { error } = await deleteMessage(id);
+      if (error && !(await checkSuspended())) showAlert('Error', errorText(error));
+    },
+    [checkSuspended],
+  );
+
+  return (
+    <ChatRoomView
+      room={room}
+      userId={userId}
+      author={author}
+      onTyping={handleTyping}
+      onSaveEdit={handleSaveEdit}
+      onDelete={(id) => void handleDelete(id)}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: THEME.colors.background },
-  list: { flex: 1 },
-  content: { paddingVertical: THEME.spacing.sm },
-  emptyContent: { flexGrow: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: THEME.spacing.lg },
+  notice: {
+    color: THEME.colors.text,
+    fontSize: THEME.fontSize.md,
+    textAlign: 'center',
+    marginBottom: THEME.spacing.md,
+  },
+  join: {
+    minWidth: 120,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: THEME.spacing.lg,
+    borderRadius: THEME.radius.round,
+    backgroundColor: '#4CAF50',
+  },
+  pressed: { opacity: 0.8 },
+  joinText: { color: THEME.colors.white, fontSize: THEME.fontSize.md, fontWeight: 'bold' },
 });
