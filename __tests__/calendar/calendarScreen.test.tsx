@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { recordAlerts } from '../../jest/alerts';
@@ -8,6 +9,9 @@ import {
   updateEvent,
   type Event,
 } from '../../services/events';
+import { PERMISSION_REFUSED, PERMISSION_WHY } from '../../components/calendar/alertPermission';
+import { whenText } from '../../components/calendar/alertTexts';
+import { setReminderOwner } from '../../components/calendar/reminderAlerts';
 import { formatTimeOfDay } from '../../components/calendar/timeOfDay';
 import { ERROR_TEXTS } from '../../components/ui/errorText';
 import { THEME } from '../../theme';
@@ -21,7 +25,9 @@ import {
   pickDate,
   reminder,
 } from './fixtures';
+import { notices } from './fakeNotices';
 
+jest.mock('../../components/ui/localNotifications', () => require('./fakeNotices').notices.api);
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),
   createEvent: jest.fn(),
@@ -57,8 +63,12 @@ function serve(...lists: Event[][]) {
   getter.mockResolvedValue({ data: lists[lists.length - 1] ?? [], error: null });
 }
 
-beforeEach(() => {
+beforeAll(() => setReminderOwner('u1'));
+
+beforeEach(async () => {
   jest.clearAllMocks();
+  notices.reset();
+  await AsyncStorage.clear();
   jest.mocked(createEvent).mockResolvedValue(done);
   jest.mocked(updateEvent).mockResolvedValue(done);
   jest.mocked(deleteEvent).mockResolvedValue(done);
@@ -80,12 +90,16 @@ const dayEmpty = () => screen.queryByText('No hay recordatorios para este día.'
 const openNew = () => fireEvent.press(screen.getByRole('button', { name: 'Nuevo recordatorio' }));
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
-test('first display: no day selected, a hint to pick one, and the dots already there', async () => {
+test('first display: no day selected, the next 7 days under "Próximos", and the dots already there', async () => {
   await show(ALL);
   expect(getEvents).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('header', { name: 'Calendario' })).toBeVisible();
   expect(screen.getByRole('header', { name: 'marzo de 2026' })).toBeVisible();
-  expect(screen.getByText('Elegí un día para ver sus recordatorios.')).toBeVisible();
+  expect(screen.getByRole('header', { name: 'Próximos' })).toBeVisible();
+  // April and next year are further than a week away.
+  expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
+  const now = new Date();
+  expect(screen.getByText(whenText(new Date(tp.event_date), now))).toBeVisible();
   expect(emptyState()).not.toBeOnTheScreen();
   expect(hasDot('2026-03-12')).toBe(true);
   expect(hasDot('2026-03-11')).toBe(false);
@@ -223,6 +237,7 @@ test('a new reminder is saved at the moment of opening, then the editor closes a
     title: ' Coloquio ',
     description: '',
     event_date: '2026-03-10T12:00:00.000Z',
+    remind_before_minutes: 15,
   });
   await waitFor(() => expect(hasDot('2026-03-10')).toBe(true));
   expect(cardTitles()).toEqual(['Editar Coloquio']);
@@ -386,6 +401,7 @@ test('"+" without a selected day opens on now; on a selected day, that day at th
     title: 'Coloquio',
     description: '',
     event_date: '2026-03-27T12:00:00.000Z',
+    remind_before_minutes: 15,
   });
 });
 
@@ -404,6 +420,7 @@ test('saving an edited reminder updates it with the picked day at its own time o
     title: 'Entrega TP final',
     description: 'Grupo 3',
     event_date: '2026-03-25T09:00:00.000Z',
+    remind_before_minutes: null,
   });
   expect(createEvent).not.toHaveBeenCalled();
   expect(hasDot('2026-03-25')).toBe(true);

@@ -18,6 +18,7 @@ const parcial: EditorInitialValues = {
   title: 'Parcial',
   description: 'Unidad 2',
   event_date: '2026-05-20T12:05:07.123Z',
+  remind_before_minutes: 60,
 };
 
 function show(props: { visible?: boolean; initialValues?: EditorInitialValues } = {}) {
@@ -62,6 +63,7 @@ test('create mode: blank, dated now, saved at the moment of opening with an empt
     title: '  Final  ',
     description: '',
     event_date: '2026-03-10T12:34:56.789Z',
+    remind_before_minutes: 15,
   });
 });
 
