@@ -5,9 +5,11 @@ import { dayButton, freezeNow, hasDot, pickDate, pickTime, reminder } from './fi
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 jest.mock('../../components/ui/localNotifications', () => require('./fakeNotices').notices.api);
-jest.mock('../../components/ui/localNotifications', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('./fakeNotices').notices.api,
+jest.mock(
+  '../../components/ui/localNotifications',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./fakeNotices').notices.api,
 );
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),

@@ -27,7 +27,12 @@ import {
 } from './fixtures';
 import { notices } from './fakeNotices';
 
-jest.mock('../../components/ui/localNotifications', () => require('./fakeNotices').notices.api);
+jest.mock(
+  '../../components/ui/localNotifications',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./fakeNotices').notices.api,
+);
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),
   createEvent: jest.fn(),
@@ -442,4 +447,89 @@ test('a card shows its title and, only when there is one, its description', asyn
   expect(screen.getByText('Entrega TP')).toBeVisible();
   // One description for the two cards: the empty one is not drawn.
   expect(screen.getAllByText(/^(Grupo 3|)$/)).toHaveLength(1);
+});
+
+describe('alerts', () => {
+  const parcial = reminder('Parcial', '2026-03-11T15:00:00.000Z', '', 60);
+  const quiet = reminder('Sin avisar', '2026-03-11T16:00:00.000Z', '', null);
+  const past = reminder('Ya pasó', '2026-03-01T15:00:00.000Z', '', 15);
+  const scheduledTitles = () => notices.scheduled().map((notice) => notice.title);
+
+  test('the scheduled alerts follow the list through load, edit and delete', async () => {
+    const later = reminder('Coloquio', '2026-03-13T10:00:00.000Z', '', 0);
+    const silenced = { ...later, remind_before_minutes: null };
+    await show(
+      [parcial, quiet, past, later],
+      [parcial, quiet, past, silenced],
+      [quiet, past, silenced],
+    );
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Parcial', 'Coloquio']));
+    expect(notices.scheduled()[0]).toMatchObject({
+      id: parcial.id,
+      at: Date.parse('2026-03-11T14:00:00.000Z'),
+      day: parcial.event_date.slice(0, 10),
+    });
+
+    // "Sin aviso" on an edit drops its alert, even before the reload answers.
+    press('Editar Coloquio');
+    fireEvent.press(screen.getByRole('radio', { name: 'Sin aviso' }));
+    press('Guardar');
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Parcial']));
+    expect(updateEvent).toHaveBeenCalledWith(
+      later.id,
+      expect.objectContaining({ remind_before_minutes: null }),
+    );
+
+    press('Eliminar Parcial');
+    alerts.press('Eliminar');
+    await waitFor(() => expect(scheduledTitles()).toEqual([]));
+    // Each change was made once: nothing scheduled twice.
+    expect(notices.api.scheduleKeyedNotice).toHaveBeenCalledTimes(2);
+  });
+
+  test('the first save with an alert asks why; a refusal is said once and never asked again', async () => {
+    notices.state.permission = 'undetermined';
+    notices.state.answer = 'denied';
+    await show([], [], []);
+    for (const title of ['Primero', 'Segundo']) {
+      openNew();
+      fireEvent.changeText(screen.getByLabelText('Título'), title);
+      press('Guardar');
+      await waitFor(() => expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen());
+      if (title === 'Primero') {
+        await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_WHY));
+        alerts.press('Continuar');
+        await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_REFUSED));
+      }
+    }
+    await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(2));
+    expect(alerts.shown.map((alert) => alert.message)).toEqual([
+      PERMISSION_WHY,
+      PERMISSION_REFUSED,
+    ]);
+    expect(notices.api.requestNoticePermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('a save with "Sin aviso" asks nothing; a granted answer schedules the saved alert', async () => {
+    notices.state.permission = 'undetermined';
+    const saved = reminder('Final', '2026-03-12T15:00:00.000Z', '', 1440);
+    await show([], [saved]);
+    openNew();
+    fireEvent.changeText(screen.getByLabelText('Título'), 'Sin avisar');
+    fireEvent.press(screen.getByRole('radio', { name: 'Sin aviso' }));
+    press('Guardar');
+    await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
+    expect(alerts.shown).toEqual([]);
+
+    openNew();
+    fireEvent.changeText(screen.getByLabelText('Título'), 'Final');
+    fireEvent.press(screen.getByRole('radio', { name: '1 día antes' }));
+    press('Guardar');
+    await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_WHY));
+    alerts.press('Continuar');
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Final']));
+    expect(notices.scheduled()[0].body).toBe(
+      whenText(new Date(saved.event_date), new Date('2026-03-11T15:00:00.000Z')),
+    );
+  });
 });

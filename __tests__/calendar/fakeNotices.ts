@@ -13,7 +13,10 @@ export function fakeNotices() {
   const held = new Map<string, KeyedNotice>();
   const opened = new Set<(notice: OpenedNotice) => void>();
   const inPage = new Set<(notice: KeyedNotice) => void>();
-  const state = { permission: 'granted' as NoticePermission, answer: 'granted' as NoticePermission };
+  const state = {
+    permission: 'granted' as NoticePermission,
+    answer: 'granted' as NoticePermission,
+  };
   const api = {
     getNoticePermission: jest.fn(async () => state.permission),
     requestNoticePermission: jest.fn(async () => {

@@ -23,6 +23,17 @@ const enqueue = (work: () => Promise<void>): Promise<void> => {
   return queue;
 };
 
+type Listener = (events: readonly Event[]) => void;
+const listeners = new Set<Listener>();
+
+/** Hears every list handed here, so a widget that shows a reminder follows the calendar. */
+export function onRemindersChanged(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 async function apply(events: readonly Event[]): Promise<void> {
   const scheduled: PlannedAlert[] = await getKeyedNotices(KIND);
   const { cancel, add } = scheduleChanges(alertsFor(events), scheduled, Date.now());
@@ -36,6 +47,7 @@ export function syncReminderAlerts(events: readonly Event[]): Promise<void> {
     // A load that answers after sign-out, or for an account no longer signed in, schedules nothing.
     if (!owner) return;
     latest = events.filter((event) => event.user_id === owner);
+    for (const listener of [...listeners]) listener(latest);
     await apply(latest);
   });
 }
