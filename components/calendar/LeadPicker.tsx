@@ -24,7 +24,9 @@ export function LeadPicker({ value, onChange }: Props) {
               onPress={() => onChange(option.minutes)}
               accessibilityRole="radio"
               accessibilityLabel={option.label}
+              // The web reads aria-checked; react-native-web drops a radio's accessibilityState.
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               style={[styles.chip, chosen && styles.chosen]}
             >
               <Text style={[styles.text, chosen && styles.chosenText]}>{option.label}</Text>
