@@ -190,10 +190,7 @@ test('the alert lead is stored with the reminder, changed with it, and kept with
   );
 
   const row = data!.find((r) => r.title === 'aviso 15')!;
-  const update = await events.updateEvent(
-    row.id,
-    reminder('aviso 15', row.event_date, '', null),
-  );
+  const update = await events.updateEvent(row.id, reminder('aviso 15', row.event_date, '', null));
   expect(update.error).toBeNull();
   const again = (await events.getEvents()).data!.find((r) => r.id === row.id)!;
   expect(again.remind_before_minutes).toBeNull();
