@@ -17,6 +17,15 @@ import { expectAccessible } from './a11y';
 import { MONTH_NAMES, calendarDay } from './calendarDays';
 
 const ZONE = 'America/Argentina/Buenos_Aires';
+
+/**
+ * The first save with an alert asks for notifications, saying why; this browser does not
+ * grant them, which is said once.
+ */
+async function answerNotificationQuestion(page: Page) {
+  await dismissAlert(page, /necesitamos permiso para mostrarte notificaciones/, 'Continuar');
+  await dismissAlert(page, 'Activá las notificaciones en Ajustes para recibir avisos.');
+}
 /** Today's date in Buenos Aires as [year, month 1-12, day]. */
 function todayInBuenosAires(): [number, number, number] {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
@@ -47,7 +56,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expectAccessible(page, 'calendar, empty month');
 
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
-  const editor = page.getByRole('dialog');
+  const editor = page.getByRole('dialog', { name: 'Recordatorio', exact: true });
   await expect(editor.getByRole('heading', { name: 'Recordatorio' })).toBeVisible();
   await editor.getByLabel('Título').fill('Final de Álgebra');
   await editor.getByLabel('Descripción').fill('Aula 3, llevar calculadora');
@@ -72,6 +81,7 @@ test('a reminder is created for the 15th of next month, edited and deleted', asy
   await expectAccessible(page, 'calendar editor');
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
+  await answerNotificationQuestion(page);
   await expect(page.getByText('1 recordatorio')).toBeVisible();
 
   // Stored as UTC text at the time of day of saving, on the picked local day.
@@ -154,7 +164,7 @@ test('a refused save keeps the editor and what was typed, says why, and saves on
     route.request().method() === 'POST' ? route.abort('connectionfailed') : route.fallback(),
   );
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
-  const editor = page.getByRole('dialog', { name: 'Recordatorio' });
+  const editor = page.getByRole('dialog', { name: 'Recordatorio', exact: true });
   await editor.getByLabel('Título').fill('Parcial de Química');
   await editor.getByLabel('Descripción').fill('Estequiometría');
   await editor.getByRole('button', { name: 'Guardar' }).click();
@@ -191,6 +201,7 @@ test('a refused save keeps the editor and what was typed, says why, and saves on
   await page.unroute('**/rest/v1/events*');
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
+  await answerNotificationQuestion(page);
   await expect(page.getByText('1 recordatorio', { exact: true })).toBeVisible();
   expect(await storedDates('Parcial de Química')).toEqual(['2026-03-10T18:30:00.000Z']);
 });
@@ -220,13 +231,14 @@ test('the first "Guardar" right after typing a date or a time saves, on the sele
 
   // "+" opens on the selected day at the current time of day.
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();
-  const editor = page.getByRole('dialog', { name: 'Recordatorio' });
+  const editor = page.getByRole('dialog', { name: 'Recordatorio', exact: true });
   await editor.getByLabel('Título').fill('Entrega de TP');
   await editor.getByRole('button', { name: 'Fecha: 20/3/2026' }).click();
   // Straight from the field to "Guardar": the field's blur must not move the button away.
   await editor.getByLabel('Elegí la fecha').fill('2026-03-24');
   await editor.getByRole('button', { name: 'Guardar' }).click();
   await expect(editor).toBeHidden();
+  await answerNotificationQuestion(page);
   expect(await storedDates('Entrega de TP')).toEqual(['2026-03-24T18:30:00.000Z']);
 
   await page.getByRole('button', { name: 'Nuevo recordatorio' }).click();

@@ -196,7 +196,7 @@ test('a new student walks the whole app; a classmate joins the chat and is later
 
     const [today, tomorrow] = await todayAndTomorrow(ana);
     await ana.getByRole('button', { name: 'Nuevo recordatorio' }).click();
-    const editor = ana.getByRole('dialog');
+    const editor = ana.getByRole('dialog', { name: 'Recordatorio', exact: true });
     await expect(editor.getByRole('heading', { name: 'Recordatorio' })).toBeVisible();
     await editor.getByLabel('Título').fill('Parcial de Física');
     await editor.getByLabel('Descripción').fill('Cinemática y dinámica, aula 12');
@@ -214,12 +214,18 @@ test('a new student walks the whole app; a classmate joins the chat and is later
     await screen(ana, 'calendar-editor');
     await editor.getByRole('button', { name: 'Guardar' }).click();
     await expect(editor).toBeHidden();
+    // The first reminder with an alert asks for notifications; this browser does not allow them.
+    await dismissAlert(ana, /permiso para mostrarte notificaciones/, 'Continuar');
+    await dismissAlert(ana, 'Activá las notificaciones en Ajustes para recibir avisos.');
     await expect(ana.getByText('1 recordatorio')).toBeVisible();
 
     if (tomorrow[1] !== today[1]) await ana.getByRole('button', { name: 'Mes siguiente' }).click();
     await expect(calendarDay(ana, tomorrow)).toHaveAccessibleName(/con recordatorios/);
     await calendarDay(ana, tomorrow).click();
-    await expect(ana.getByText('Parcial de Física', { exact: true })).toBeVisible();
+    // Home, kept mounted under the tab, names it too as the next reminder.
+    await expect(
+      ana.getByText('Parcial de Física', { exact: true }).filter({ visible: true }),
+    ).toBeVisible();
     await expect(ana.getByText('Cinemática y dinámica, aula 12')).toBeVisible();
     await screen(ana, 'calendar-day');
   });

@@ -1,14 +1,17 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useCallback } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RecoveryLink } from '../components/auth/RecoveryLink';
+import { ReminderAlerts } from '../components/calendar/ReminderAlerts';
 import { AlertHost } from '../components/ui/AlertHost';
 import { ContentColumn } from '../components/ui/ContentColumn';
 import { OfflineBanner } from '../components/ui/OfflineBanner';
 import { useBackendReachable } from '../components/ui/useBackendReachable';
 import { AuthProvider, useAuth } from '../context/AuthContext';
+import { getEvents } from '../services/events';
 
 /** Probes the backend only for a signed-in student, over every signed-in screen. */
 function SignedInOfflineBanner() {
@@ -16,6 +19,18 @@ function SignedInOfflineBanner() {
   const signedIn = isAuthenticated === true;
   const reachable = useBackendReachable(signedIn);
   return <OfflineBanner offline={signedIn && !reachable} />;
+}
+
+/** Reminder alerts follow the signed-in account; a tapped one opens its day. */
+function SignedInReminderAlerts() {
+  const { loading, user } = useAuth();
+  const router = useRouter();
+  const openDay = useCallback(
+    (day: string) => router.push({ pathname: '/calendar', params: { day } }),
+    [router],
+  );
+  const userId = loading ? undefined : (user?.id ?? null);
+  return <ReminderAlerts userId={userId} load={getEvents} onOpenDay={openDay} />;
 }
 
 export default function RootLayout() {
@@ -31,6 +46,7 @@ export default function RootLayout() {
         </ContentColumn>
       </SafeAreaProvider>
       <RecoveryLink />
+      <SignedInReminderAlerts />
       {Platform.OS === 'web' ? <AlertHost /> : null}
     </AuthProvider>
   );

@@ -40,10 +40,16 @@ async function allRows() {
   return data as { id: string; user_id: string; title: string; description: string }[];
 }
 
-const reminder = (title: string, event_date: string, description = '') => ({
+const reminder = (
+  title: string,
+  event_date: string,
+  description = '',
+  remind_before_minutes: number | null = null,
+) => ({
   title,
   description,
   event_date,
+  remind_before_minutes,
 });
 
 test('getEvents lists only the signed-in user, earliest first across months and years', async () => {
@@ -167,4 +173,40 @@ test('an id that is not a reminder id comes back as an error, not a throw', asyn
   await signedInUser();
   const { error } = await events.deleteEvent('no-es-un-id');
   expect(error?.message).toBeTruthy();
+});
+
+test('the alert lead is stored with the reminder, changed with it, and kept within a week', async () => {
+  await signedInUser();
+  const leads = [null, 0, 15, 60, 1440, 10080];
+  for (const lead of leads) {
+    const written = await events.createEvent(
+      reminder(`aviso ${lead}`, '2026-10-01T12:00:00.000Z', '', lead),
+    );
+    expect(written.error).toBeNull();
+  }
+  const { data } = await events.getEvents();
+  expect(new Map(data!.map((row) => [row.title, row.remind_before_minutes]))).toEqual(
+    new Map(leads.map((lead) => [`aviso ${lead}`, lead])),
+  );
+
+  const row = data!.find((r) => r.title === 'aviso 15')!;
+  const update = await events.updateEvent(row.id, reminder('aviso 15', row.event_date, '', null));
+  expect(update.error).toBeNull();
+  const again = (await events.getEvents()).data!.find((r) => r.id === row.id)!;
+  expect(again.remind_before_minutes).toBeNull();
+
+  // Past a week, before the moment itself, or not a whole minute: refused, nothing kept.
+  const before = await allRows();
+  for (const lead of [10081, -1, 1.5]) {
+    const created = await events.createEvent(
+      reminder('fuera de rango', '2026-10-01T12:00:00.000Z', '', lead),
+    );
+    expect(created.error?.message).toBeTruthy();
+    const changed = await events.updateEvent(
+      row.id,
+      reminder('aviso 15', row.event_date, '', lead),
+    );
+    expect(changed.error?.message).toBeTruthy();
+  }
+  expect(await allRows()).toEqual(before);
 });

@@ -10,6 +10,8 @@ export interface Event {
   description: string;
   /** The moment as ISO-8601 text; written in UTC with milliseconds. */
   event_date: string;
+  /** Minutes before `event_date` that the devices alert; null for no alert. */
+  remind_before_minutes: number | null;
   created_at: string;
 }
 
@@ -17,6 +19,7 @@ export interface EventValues {
   title: string;
   description: string;
   event_date: string;
+  remind_before_minutes: number | null;
 }
 
 type WriteResult = ServiceResult<null>;
@@ -50,6 +53,7 @@ export async function createEvent(values: EventValues): Promise<WriteResult> {
       title: values.title,
       description: values.description,
       event_date: values.event_date,
+      remind_before_minutes: values.remind_before_minutes,
     });
     return done(error);
   } catch (thrown) {
@@ -67,6 +71,7 @@ export async function updateEvent(id: string, values: EventValues): Promise<Writ
         title: values.title,
         description: values.description,
         event_date: values.event_date,
+        remind_before_minutes: values.remind_before_minutes,
       })
       .eq('id', id)
       .eq('user_id', user.id)

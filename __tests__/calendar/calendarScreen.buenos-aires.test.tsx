@@ -3,6 +3,14 @@ import { configure, fireEvent, render, screen, waitFor } from '@testing-library/
 import { createEvent, getEvents, updateEvent } from '../../services/events';
 import { dayButton, freezeNow, hasDot, pickDate, pickTime, reminder } from './fixtures';
 
+/* eslint-disable-next-line @typescript-eslint/no-require-imports */
+jest.mock('../../components/ui/localNotifications', () => require('./fakeNotices').notices.api);
+jest.mock(
+  '../../components/ui/localNotifications',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./fakeNotices').notices.api,
+);
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),
   createEvent: jest.fn(),
@@ -54,6 +62,7 @@ test('a reminder saved at 22:30 is marked, listed and shown in "Fecha:" on that 
     title: 'Entrega final',
     description: '',
     event_date: '2026-03-16T01:30:00.000Z',
+    remind_before_minutes: 15,
   });
 
   await screen.findByText('1 recordatorio');

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { recordAlerts } from '../../jest/alerts';
@@ -8,6 +9,9 @@ import {
   updateEvent,
   type Event,
 } from '../../services/events';
+import { PERMISSION_REFUSED, PERMISSION_WHY } from '../../components/calendar/alertPermission';
+import { whenText } from '../../components/calendar/alertTexts';
+import { setReminderOwner } from '../../components/calendar/reminderAlerts';
 import { formatTimeOfDay } from '../../components/calendar/timeOfDay';
 import { ERROR_TEXTS } from '../../components/ui/errorText';
 import { THEME } from '../../theme';
@@ -21,7 +25,14 @@ import {
   pickDate,
   reminder,
 } from './fixtures';
+import { notices } from './fakeNotices';
 
+jest.mock(
+  '../../components/ui/localNotifications',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./fakeNotices').notices.api,
+);
 jest.mock('../../services/events', () => ({
   getEvents: jest.fn(),
   createEvent: jest.fn(),
@@ -57,8 +68,12 @@ function serve(...lists: Event[][]) {
   getter.mockResolvedValue({ data: lists[lists.length - 1] ?? [], error: null });
 }
 
-beforeEach(() => {
+beforeAll(() => setReminderOwner('u1'));
+
+beforeEach(async () => {
   jest.clearAllMocks();
+  notices.reset();
+  await AsyncStorage.clear();
   jest.mocked(createEvent).mockResolvedValue(done);
   jest.mocked(updateEvent).mockResolvedValue(done);
   jest.mocked(deleteEvent).mockResolvedValue(done);
@@ -80,12 +95,16 @@ const dayEmpty = () => screen.queryByText('No hay recordatorios para este día.'
 const openNew = () => fireEvent.press(screen.getByRole('button', { name: 'Nuevo recordatorio' }));
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
-test('first display: no day selected, a hint to pick one, and the dots already there', async () => {
+test('first display: no day selected, the next 7 days under "Próximos", and the dots already there', async () => {
   await show(ALL);
   expect(getEvents).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('header', { name: 'Calendario' })).toBeVisible();
   expect(screen.getByRole('header', { name: 'marzo de 2026' })).toBeVisible();
-  expect(screen.getByText('Elegí un día para ver sus recordatorios.')).toBeVisible();
+  expect(screen.getByRole('header', { name: 'Próximos' })).toBeVisible();
+  // April and next year are further than a week away.
+  expect(cardTitles()).toEqual(['Editar Entrega TP', 'Editar Final de Análisis']);
+  const now = new Date();
+  expect(screen.getByText(whenText(new Date(tp.event_date), now))).toBeVisible();
   expect(emptyState()).not.toBeOnTheScreen();
   expect(hasDot('2026-03-12')).toBe(true);
   expect(hasDot('2026-03-11')).toBe(false);
@@ -223,6 +242,7 @@ test('a new reminder is saved at the moment of opening, then the editor closes a
     title: ' Coloquio ',
     description: '',
     event_date: '2026-03-10T12:00:00.000Z',
+    remind_before_minutes: 15,
   });
   await waitFor(() => expect(hasDot('2026-03-10')).toBe(true));
   expect(cardTitles()).toEqual(['Editar Coloquio']);
@@ -386,6 +406,7 @@ test('"+" without a selected day opens on now; on a selected day, that day at th
     title: 'Coloquio',
     description: '',
     event_date: '2026-03-27T12:00:00.000Z',
+    remind_before_minutes: 15,
   });
 });
 
@@ -404,6 +425,7 @@ test('saving an edited reminder updates it with the picked day at its own time o
     title: 'Entrega TP final',
     description: 'Grupo 3',
     event_date: '2026-03-25T09:00:00.000Z',
+    remind_before_minutes: null,
   });
   expect(createEvent).not.toHaveBeenCalled();
   expect(hasDot('2026-03-25')).toBe(true);
@@ -425,4 +447,89 @@ test('a card shows its title and, only when there is one, its description', asyn
   expect(screen.getByText('Entrega TP')).toBeVisible();
   // One description for the two cards: the empty one is not drawn.
   expect(screen.getAllByText(/^(Grupo 3|)$/)).toHaveLength(1);
+});
+
+describe('alerts', () => {
+  const parcial = reminder('Parcial', '2026-03-11T15:00:00.000Z', '', 60);
+  const quiet = reminder('Sin avisar', '2026-03-11T16:00:00.000Z', '', null);
+  const past = reminder('Ya pasó', '2026-03-01T15:00:00.000Z', '', 15);
+  const scheduledTitles = () => notices.scheduled().map((notice) => notice.title);
+
+  test('the scheduled alerts follow the list through load, edit and delete', async () => {
+    const later = reminder('Coloquio', '2026-03-13T10:00:00.000Z', '', 0);
+    const silenced = { ...later, remind_before_minutes: null };
+    await show(
+      [parcial, quiet, past, later],
+      [parcial, quiet, past, silenced],
+      [quiet, past, silenced],
+    );
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Parcial', 'Coloquio']));
+    expect(notices.scheduled()[0]).toMatchObject({
+      id: parcial.id,
+      at: Date.parse('2026-03-11T14:00:00.000Z'),
+      day: parcial.event_date.slice(0, 10),
+    });
+
+    // "Sin aviso" on an edit drops its alert, even before the reload answers.
+    press('Editar Coloquio');
+    fireEvent.press(screen.getByRole('radio', { name: 'Sin aviso' }));
+    press('Guardar');
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Parcial']));
+    expect(updateEvent).toHaveBeenCalledWith(
+      later.id,
+      expect.objectContaining({ remind_before_minutes: null }),
+    );
+
+    press('Eliminar Parcial');
+    alerts.press('Eliminar');
+    await waitFor(() => expect(scheduledTitles()).toEqual([]));
+    // Each change was made once: nothing scheduled twice.
+    expect(notices.api.scheduleKeyedNotice).toHaveBeenCalledTimes(2);
+  });
+
+  test('the first save with an alert asks why; a refusal is said once and never asked again', async () => {
+    notices.state.permission = 'undetermined';
+    notices.state.answer = 'denied';
+    await show([], [], []);
+    for (const title of ['Primero', 'Segundo']) {
+      openNew();
+      fireEvent.changeText(screen.getByLabelText('Título'), title);
+      press('Guardar');
+      await waitFor(() => expect(screen.queryByText('Recordatorio')).not.toBeOnTheScreen());
+      if (title === 'Primero') {
+        await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_WHY));
+        alerts.press('Continuar');
+        await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_REFUSED));
+      }
+    }
+    await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(2));
+    expect(alerts.shown.map((alert) => alert.message)).toEqual([
+      PERMISSION_WHY,
+      PERMISSION_REFUSED,
+    ]);
+    expect(notices.api.requestNoticePermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('a save with "Sin aviso" asks nothing; a granted answer schedules the saved alert', async () => {
+    notices.state.permission = 'undetermined';
+    const saved = reminder('Final', '2026-03-12T15:00:00.000Z', '', 1440);
+    await show([], [saved]);
+    openNew();
+    fireEvent.changeText(screen.getByLabelText('Título'), 'Sin avisar');
+    fireEvent.press(screen.getByRole('radio', { name: 'Sin aviso' }));
+    press('Guardar');
+    await waitFor(() => expect(createEvent).toHaveBeenCalledTimes(1));
+    expect(alerts.shown).toEqual([]);
+
+    openNew();
+    fireEvent.changeText(screen.getByLabelText('Título'), 'Final');
+    fireEvent.press(screen.getByRole('radio', { name: '1 día antes' }));
+    press('Guardar');
+    await waitFor(() => expect(alerts.last()?.message).toBe(PERMISSION_WHY));
+    alerts.press('Continuar');
+    await waitFor(() => expect(scheduledTitles()).toEqual(['Final']));
+    expect(notices.scheduled()[0].body).toBe(
+      whenText(new Date(saved.event_date), new Date('2026-03-11T15:00:00.000Z')),
+    );
+  });
 });

@@ -18,6 +18,7 @@ const parcial: EditorInitialValues = {
   title: 'Parcial',
   description: 'Unidad 2',
   event_date: '2026-05-20T12:05:07.123Z',
+  remind_before_minutes: 60,
 };
 
 function show(props: { visible?: boolean; initialValues?: EditorInitialValues } = {}) {
@@ -62,6 +63,7 @@ test('create mode: blank, dated now, saved at the moment of opening with an empt
     title: '  Final  ',
     description: '',
     event_date: '2026-03-10T12:34:56.789Z',
+    remind_before_minutes: 15,
   });
 });
 
@@ -172,4 +174,31 @@ test('"Hora:" sets the time of day on the held date, to the minute; one picker a
     ...parcial,
     event_date: new Date(2026, 4, 21, 7, 3, 0, 0).toISOString(),
   });
+});
+
+test('"Avisarme": 15 minutes before for a new reminder, the stored choice when editing', () => {
+  const checked = () =>
+    screen
+      .getAllByRole('radio')
+      .filter((radio) => radio.props.accessibilityState?.checked)
+      .map((radio) => radio.props.accessibilityLabel);
+  const { onSave, rerender } = show();
+  expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
+    'Sin aviso',
+    'A la hora',
+    '15 minutos antes',
+    '1 hora antes',
+    '1 día antes',
+  ]);
+  expect(checked()).toEqual(['15 minutos antes']);
+
+  rerender({ visible: true, initialValues: parcial });
+  expect(checked()).toEqual(['1 hora antes']);
+  fireEvent.press(screen.getByRole('radio', { name: 'A la hora' }));
+  expect(checked()).toEqual(['A la hora']);
+  press('Guardar');
+  expect(onSave).toHaveBeenCalledWith({ ...parcial, remind_before_minutes: 0 });
+
+  rerender({ visible: true, initialValues: { ...parcial, remind_before_minutes: null } });
+  expect(checked()).toEqual(['Sin aviso']);
 });

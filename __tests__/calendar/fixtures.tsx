@@ -59,7 +59,12 @@ function openPicker(mode: 'date' | 'time'): PickerProps {
 }
 
 let seq = 0;
-export function reminder(title: string, event_date: string, description = ''): Event {
+export function reminder(
+  title: string,
+  event_date: string,
+  description = '',
+  remind_before_minutes: number | null = null,
+): Event {
   seq += 1;
   return {
     id: `e${seq}`,
@@ -67,6 +72,7 @@ export function reminder(title: string, event_date: string, description = ''): E
     title,
     description,
     event_date,
+    remind_before_minutes,
     created_at: '2026-01-01T00:00:00.000Z',
   };
 }

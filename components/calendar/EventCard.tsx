@@ -9,17 +9,19 @@ interface Props {
   event: Pick<Event, 'title' | 'description' | 'event_date'>;
   onEdit: () => void;
   onDelete: () => void;
+  /** Shown instead of the bare time, where the day matters too ("Mañana a las 9:00"). */
+  when?: string;
 }
 
 const DELETE_RED = 'red';
 
 /** A reminder's time, title and description; only its two icons respond to taps. */
-export function EventCard({ event, onEdit, onDelete }: Props) {
+export function EventCard({ event, onEdit, onDelete, when }: Props) {
   const moment = new Date(event.event_date);
   return (
     <View style={styles.card}>
       {!Number.isNaN(moment.getTime()) && (
-        <Text style={styles.time}>{formatTimeOfDay(moment)}</Text>
+        <Text style={styles.time}>{when ?? formatTimeOfDay(moment)}</Text>
       )}
       <Text style={styles.title}>{event.title}</Text>
       {event.description !== '' && <Text style={styles.description}>{event.description}</Text>}

@@ -25,6 +25,7 @@ import {
   type EditorInitialValues,
   type EditorValues,
 } from './editorValues';
+import { LeadPicker } from './LeadPicker';
 import { formatTimeOfDay } from './timeOfDay';
 
 interface Props {
@@ -47,7 +48,8 @@ const sameOpening = (a: Opening, b: Opening) =>
   a.visible === b.visible &&
   a.initial?.title === b.initial?.title &&
   a.initial?.description === b.initial?.description &&
-  a.initial?.event_date === b.initial?.event_date;
+  a.initial?.event_date === b.initial?.event_date &&
+  a.initial?.remind_before_minutes === b.initial?.remind_before_minutes;
 
 /**
  * The dialog that creates or edits a reminder. It writes nothing: the screen shows it,
@@ -181,6 +183,10 @@ export function EventModal({ visible, initialValues, onClose, onSave }: Props) {
               )}
             </View>
           </View>
+          <LeadPicker
+            value={values.lead}
+            onChange={(lead) => setValues((current) => ({ ...current, lead }))}
+          />
           <View style={styles.actions}>
             <Pressable
               onPress={onClose}

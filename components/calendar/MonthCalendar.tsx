@@ -10,6 +10,8 @@ import { MonthHeader } from './MonthHeader';
 interface Props {
   markings: MarkedDates;
   onDayPress: (day: string) => void;
+  /** A day whose month to show (year-month-day); shown again whenever it changes. */
+  shownDay?: string;
 }
 
 const CALENDAR_THEME = {
@@ -29,9 +31,10 @@ const CALENDAR_THEME = {
 };
 
 /** One month at a time, with arrows; a tapped day is reported as year-month-day text. */
-export function MonthCalendar({ markings, onDayPress }: Props) {
+export function MonthCalendar({ markings, onDayPress, shownDay }: Props) {
   return (
     <Calendar
+      initialDate={shownDay || undefined}
       markedDates={markings}
       onDayPress={(day: DateData) => onDayPress(day.dateString)}
       firstDay={FIRST_DAY_OF_WEEK}

@@ -13,18 +13,22 @@ const stored: EditorInitialValues = {
   title: 'Parcial',
   description: 'Unidad 2',
   event_date: '2026-05-20T12:05:07.123Z',
+  remind_before_minutes: null,
 };
 
 test('reset: blank at the given moment, or the reminder being edited', () => {
   const blank = resetValues(undefined, NOW);
-  expect(blank).toEqual({ title: '', description: '', moment: NOW });
+  // A new reminder alerts 15 minutes before; an edited one keeps its own choice, "Sin aviso" too.
+  expect(blank).toEqual({ title: '', description: '', moment: NOW, lead: 15 });
   expect(blank.moment).not.toBe(NOW);
 
   expect(resetValues(stored, NOW)).toEqual({
     title: 'Parcial',
     description: 'Unidad 2',
     moment: new Date('2026-05-20T12:05:07.123Z'),
+    lead: null,
   });
+  expect(resetValues({ ...stored, remind_before_minutes: 1440 }, NOW).lead).toBe(1440);
   // A stored text that is no moment opens at the current one instead of an invalid date.
   expect(resetValues({ ...stored, event_date: 'nada' }, NOW).moment).toEqual(NOW);
 });
@@ -57,14 +61,15 @@ test.each([
   ['spaces only', '   '],
   ['a tab and a line break', '\t\n'],
 ])('a blank title (%s) saves nothing', (_case, title) => {
-  expect(savedValues({ title, description: 'x', moment: NOW })).toBeNull();
+  expect(savedValues({ title, description: 'x', moment: NOW, lead: 15 })).toBeNull();
 });
 
 test('a title is handed over as typed, the moment as UTC text with milliseconds', () => {
-  expect(savedValues({ title: '  Final  ', description: '', moment: NOW })).toEqual({
+  expect(savedValues({ title: '  Final  ', description: '', moment: NOW, lead: 60 })).toEqual({
     title: '  Final  ',
     description: '',
     event_date: NOW.toISOString(),
+    remind_before_minutes: 60,
   });
   expect(NOW.toISOString()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 });

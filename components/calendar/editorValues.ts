@@ -1,7 +1,11 @@
+import { DEFAULT_LEAD_MINUTES } from './alertTexts';
+
 export interface EditorInitialValues {
   title: string;
   description: string;
   event_date: string;
+  /** "Avisarme": minutes before, or null for "Sin aviso". */
+  remind_before_minutes: number | null;
 }
 
 export interface EditorValues {
@@ -9,15 +13,23 @@ export interface EditorValues {
   description: string;
   /** A local date and time of day; the user picks each of them on its own. */
   moment: Date;
+  lead: number | null;
 }
 
 /** What the editor starts from: the reminder being edited, or blank at the given moment. */
 export function resetValues(initial: EditorInitialValues | undefined, now: Date): EditorValues {
-  if (!initial) return { title: '', description: '', moment: new Date(now.getTime()) };
+  if (!initial)
+    return {
+      title: '',
+      description: '',
+      moment: new Date(now.getTime()),
+      lead: DEFAULT_LEAD_MINUTES,
+    };
   const moment = new Date(initial.event_date);
   return {
     title: initial.title,
     description: initial.description,
+    lead: initial.remind_before_minutes,
     // A stored text that denotes no moment opens at the current one rather than "Invalid Date".
     moment: Number.isNaN(moment.getTime()) ? new Date(now.getTime()) : moment,
   };
@@ -66,5 +78,6 @@ export function savedValues(values: EditorValues): EditorInitialValues | null {
     title: values.title,
     description: values.description,
     event_date: values.moment.toISOString(),
+    remind_before_minutes: values.lead,
   };
 }

@@ -15,7 +15,33 @@ export interface LocalNotice {
   onlyInBackground?: boolean;
 }
 
+/**
+ * A notice known by its own id within its kind (a reminder's, say): scheduled again under the
+ * same id it replaces the earlier one, and it can be listed and cancelled by kind.
+ */
+export type NoticeKind = 'reminder';
+
+export interface KeyedNotice {
+  kind: NoticeKind;
+  id: string;
+  title: string;
+  body: string;
+  /** When to show it, in ms since the epoch. */
+  at: number;
+  /** The calendar day a tap on it opens (year-month-day). */
+  day: string;
+}
+
+export interface OpenedNotice {
+  kind: NoticeKind;
+  id: string;
+  day: string;
+}
+
 const CHANNEL_ID = 'avisos';
+const CHANNELS: Record<NoticeKind, { id: string; name: string }> = {
+  reminder: { id: 'recordatorios', name: 'Recordatorios' },
+};
 let prepared: Promise<void> | null = null;
 
 // Once per launch: how a notice behaves with the app in front, and Android's channel.
@@ -37,6 +63,12 @@ function prepare(): Promise<void> {
         name: 'Avisos',
         importance: Notifications.AndroidImportance.HIGH,
       });
+      for (const channel of Object.values(CHANNELS)) {
+        await Notifications.setNotificationChannelAsync(channel.id, {
+          name: channel.name,
+          importance: Notifications.AndroidImportance.HIGH,
+        });
+      }
     }
   })();
   return prepared;
@@ -92,4 +124,112 @@ export async function cancelNotices(ids: string[]): Promise<void> {
   await Promise.all(
     ids.map((id) => Notifications.cancelScheduledNotificationAsync(id).catch(() => undefined)),
   );
+}
+
+const identifierOf = (kind: NoticeKind, id: string) => `${kind}:${id}`;
+
+interface KeyedData {
+  kind?: unknown;
+  id?: unknown;
+  at?: unknown;
+  day?: unknown;
+}
+
+function keyedOf(request: Notifications.NotificationRequest): KeyedNotice | null {
+  const data = (request.content.data ?? {}) as KeyedData;
+  if (data.kind !== 'reminder' || typeof data.id !== 'string') return null;
+  return {
+    kind: data.kind,
+    id: data.id,
+    title: request.content.title ?? '',
+    body: request.content.body ?? '',
+    at: typeof data.at === 'number' ? data.at : 0,
+    day: typeof data.day === 'string' ? data.day : '',
+  };
+}
+
+/** Schedules it with the system under its id; false without permission or when refused. */
+export async function scheduleKeyedNotice(notice: KeyedNotice): Promise<boolean> {
+  if ((await getNoticePermission()) !== 'granted') return false;
+  await prepare();
+  try {
+    await Notifications.scheduleNotificationAsync({
+      identifier: identifierOf(notice.kind, notice.id),
+      content: {
+        title: notice.title,
+        body: notice.body,
+        data: { kind: notice.kind, id: notice.id, at: notice.at, day: notice.day },
+      },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: new Date(notice.at),
+        channelId: CHANNELS[notice.kind].id,
+      },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The notices of a kind the system still holds (a relaunch keeps them). */
+export async function getKeyedNotices(kind: NoticeKind): Promise<KeyedNotice[]> {
+  try {
+    const requests = await Notifications.getAllScheduledNotificationsAsync();
+    return requests
+      .map(keyedOf)
+      .filter((notice): notice is KeyedNotice => notice !== null && notice.kind === kind);
+  } catch {
+    return [];
+  }
+}
+
+export async function cancelKeyedNotices(kind: NoticeKind, ids: readonly string[]): Promise<void> {
+  await Promise.all(
+    ids.map((id) =>
+      Notifications.cancelScheduledNotificationAsync(identifierOf(kind, id)).catch(() => undefined),
+    ),
+  );
+}
+
+export async function cancelAllOfKind(kind: NoticeKind): Promise<void> {
+  const held = await getKeyedNotices(kind);
+  await cancelKeyedNotices(
+    kind,
+    held.map((notice) => notice.id),
+  );
+}
+
+function openedOf(response: Notifications.NotificationResponse): OpenedNotice | null {
+  const notice = keyedOf(response.notification.request);
+  return notice && { kind: notice.kind, id: notice.id, day: notice.day };
+}
+
+/**
+ * Calls the handler when the student taps one of these notices, including the tap that
+ * launched the app. Returns the unsubscribe.
+ */
+export function onKeyedNoticeOpened(handler: (notice: OpenedNotice) => void): () => void {
+  let active = true;
+  const seen = new Set<string>();
+  const deliver = (response: Notifications.NotificationResponse | null) => {
+    const opened = response && openedOf(response);
+    // The launching tap is reported by both paths; it opens the calendar once.
+    const key =
+      response && `${response.notification.request.identifier}@${response.notification.date}`;
+    if (!active || !opened || !key || seen.has(key)) return;
+    seen.add(key);
+    handler(opened);
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(deliver);
+  void Notifications.getLastNotificationResponseAsync().then(deliver, () => undefined);
+  return () => {
+    active = false;
+    subscription.remove();
+  };
+}
+
+/** Phones show these notices themselves, in front too: nothing for the page to draw. */
+export function onKeyedNoticeInPage(_handler: (notice: KeyedNotice) => void): () => void {
+  return () => undefined;
 }

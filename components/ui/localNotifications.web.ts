@@ -10,6 +10,23 @@ export interface LocalNotice {
   onlyInBackground?: boolean;
 }
 
+export type NoticeKind = 'reminder';
+
+export interface KeyedNotice {
+  kind: NoticeKind;
+  id: string;
+  title: string;
+  body: string;
+  at: number;
+  day: string;
+}
+
+export interface OpenedNotice {
+  kind: NoticeKind;
+  id: string;
+  day: string;
+}
+
 interface Pending {
   timer: ReturnType<typeof setTimeout>;
   notice: LocalNotice;
@@ -78,4 +95,105 @@ export async function cancelNotices(ids: string[]): Promise<void> {
     }
   }
   if (overdue) show(overdue);
+}
+
+// Keyed notices live as long as the page: the app schedules them again from its list on load.
+interface Held {
+  notice: KeyedNotice;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const held = new Map<string, Held>();
+const openedHandlers = new Set<(notice: OpenedNotice) => void>();
+const inPageHandlers = new Set<(notice: KeyedNotice) => void>();
+// setTimeout takes at most 2^31 - 1 ms (about 24 days); longer waits are taken in steps.
+const LONGEST_WAIT = 2_147_483_647;
+
+const keyOf = (kind: NoticeKind, id: string) => `${kind}:${id}`;
+
+function opened(notice: KeyedNotice): void {
+  for (const handler of openedHandlers)
+    handler({ kind: notice.kind, id: notice.id, day: notice.day });
+}
+
+/** A system notification with permission; otherwise (or if the browser refuses) the page's. */
+function showKeyed(notice: KeyedNotice): void {
+  if (supported() && window.Notification.permission === 'granted') {
+    try {
+      // The tag lets a second open tab replace this one rather than show it twice.
+      const shown = new window.Notification(notice.title, {
+        body: notice.body,
+        tag: keyOf(notice.kind, notice.id),
+      });
+      shown.onclick = () => {
+        window.focus();
+        opened(notice);
+        shown.close();
+      };
+      return;
+    } catch {
+      // Falls through to the page's own banner.
+    }
+  }
+  for (const handler of inPageHandlers) handler(notice);
+}
+
+function arm(key: string, notice: KeyedNotice): void {
+  const wait = notice.at - Date.now();
+  const timer = setTimeout(
+    () => {
+      if (wait > LONGEST_WAIT) return arm(key, notice);
+      held.delete(key);
+      showKeyed(notice);
+    },
+    Math.min(Math.max(wait, 0), LONGEST_WAIT),
+  );
+  held.set(key, { notice, timer });
+}
+
+/**
+ * Holds it until its moment while the page is open, replacing one with the same id. It is
+ * scheduled even without permission: then the page shows it itself.
+ */
+export async function scheduleKeyedNotice(notice: KeyedNotice): Promise<boolean> {
+  const key = keyOf(notice.kind, notice.id);
+  const earlier = held.get(key);
+  if (earlier) clearTimeout(earlier.timer);
+  arm(key, notice);
+  return true;
+}
+
+export async function getKeyedNotices(kind: NoticeKind): Promise<KeyedNotice[]> {
+  return [...held.values()].map((item) => item.notice).filter((notice) => notice.kind === kind);
+}
+
+export async function cancelKeyedNotices(kind: NoticeKind, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    const key = keyOf(kind, id);
+    const item = held.get(key);
+    if (!item) continue;
+    clearTimeout(item.timer);
+    held.delete(key);
+  }
+}
+
+export async function cancelAllOfKind(kind: NoticeKind): Promise<void> {
+  const ids = (await getKeyedNotices(kind)).map((notice) => notice.id);
+  await cancelKeyedNotices(kind, ids);
+}
+
+/** Calls the handler when the student clicks one of these notifications. */
+export function onKeyedNoticeOpened(handler: (notice: OpenedNotice) => void): () => void {
+  openedHandlers.add(handler);
+  return () => {
+    openedHandlers.delete(handler);
+  };
+}
+
+/** Calls the handler with each notice the browser would not show, for the page to draw. */
+export function onKeyedNoticeInPage(handler: (notice: KeyedNotice) => void): () => void {
+  inPageHandlers.add(handler);
+  return () => {
+    inPageHandlers.delete(handler);
+  };
 }

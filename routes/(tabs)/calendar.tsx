@@ -1,7 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { askAlertPermission } from '../../components/calendar/alertPermission';
+import { DEFAULT_LEAD_MINUTES, whenText } from '../../components/calendar/alertTexts';
 import { dayMarkings, emptyReason, eventsOfDay } from '../../components/calendar/calendarDays';
 import { CalendarHeader } from '../../components/calendar/CalendarHeader';
 import { EmptyState } from '../../components/calendar/EmptyState';
@@ -13,6 +16,12 @@ import {
 } from '../../components/calendar/editorValues';
 import { FloatingButton } from '../../components/calendar/FloatingButton';
 import { MonthCalendar } from '../../components/calendar/MonthCalendar';
+import {
+  refreshReminderAlerts,
+  syncReminderAlerts,
+} from '../../components/calendar/reminderAlerts';
+import { upcomingEvents } from '../../components/calendar/upcoming';
+import { heading } from '../../components/ui/heading';
 import { showAlert } from '../../components/ui/alert';
 import { errorText } from '../../components/ui/errorText';
 import { LoadFailed } from '../../components/ui/LoadFailed';
@@ -28,6 +37,8 @@ import { THEME } from '../../theme';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
 /** One showing of the editor: the reminder it edits (null for a new one) and its start. */
 interface Opening {
   editing: Event | null;
@@ -40,6 +51,13 @@ export default function CalendarScreen() {
   const [load, setLoad] = useState<LoadState>('loading');
   const [selectedDay, setSelectedDay] = useState('');
   const [opening, setOpening] = useState<Opening | null>(null);
+  // A tapped alert or home's next reminder opens the calendar on that day (?day=2026-03-10).
+  const { day: linkedDay } = useLocalSearchParams<{ day?: string }>();
+  const [shownDay, setShownDay] = useState('');
+  if (typeof linkedDay === 'string' && DAY_TEXT.test(linkedDay) && linkedDay !== shownDay) {
+    setShownDay(linkedDay);
+    setSelectedDay(linkedDay);
+  }
 
   // A failed read shows as such, never as an empty calendar.
   const loadEvents = useCallback(async () => {
@@ -51,6 +69,7 @@ export default function CalendarScreen() {
     }
     setEvents(data);
     setLoad('loaded');
+    void syncReminderAlerts(data);
   }, []);
 
   useEffect(() => {
@@ -70,7 +89,12 @@ export default function CalendarScreen() {
   const handleEdit = (event: Event) => {
     setOpening({
       editing: event,
-      initial: { title: event.title, description: event.description, event_date: event.event_date },
+      initial: {
+        title: event.title,
+        description: event.description,
+        event_date: event.event_date,
+        remind_before_minutes: event.remind_before_minutes,
+      },
     });
   };
 
@@ -78,7 +102,12 @@ export default function CalendarScreen() {
     const moment = newReminderMoment(selectedDay, new Date());
     setOpening({
       editing: null,
-      initial: { title: '', description: '', event_date: moment.toISOString() },
+      initial: {
+        title: '',
+        description: '',
+        event_date: moment.toISOString(),
+        remind_before_minutes: DEFAULT_LEAD_MINUTES,
+      },
     });
   };
 
@@ -97,7 +126,13 @@ export default function CalendarScreen() {
     }
     // The editor may have been closed, or opened for another reminder, while this was saved.
     setOpening((shown) => (shown === saving ? null : shown));
+    // The alert follows the change at once, even if the reload that follows fails.
+    const edited = saving.editing;
+    if (edited)
+      void syncReminderAlerts(events.map((e) => (e.id === edited.id ? { ...e, ...values } : e)));
     void loadEvents();
+    if (values.remind_before_minutes !== null)
+      void askAlertPermission().then((granted) => (granted ? refreshReminderAlerts() : undefined));
     return true;
   };
 
@@ -107,6 +142,7 @@ export default function CalendarScreen() {
       showAlert('No pudimos eliminar el recordatorio', errorText(error));
       return;
     }
+    void syncReminderAlerts(events.filter((event) => event.id !== id));
     void loadEvents();
   };
 
@@ -127,6 +163,7 @@ export default function CalendarScreen() {
           style={styles.loading}
         />
       );
+    if (!selectedDay && events.length > 0) return upcomingList();
     if (dayEvents.length === 0) return <EmptyState reason={emptyReason(events, selectedDay)} />;
     return dayEvents.map((event) => (
       <EventCard
@@ -138,11 +175,37 @@ export default function CalendarScreen() {
     ));
   };
 
+  // With no day chosen, the week ahead rather than an empty list.
+  const upcomingList = () => {
+    const now = new Date();
+    const upcoming = upcomingEvents(events, now);
+    return (
+      <View>
+        <Text {...heading(2)} style={styles.section}>
+          Próximos
+        </Text>
+        {upcoming.length === 0 ? (
+          <Text style={styles.none}>No tenés recordatorios en los próximos 7 días.</Text>
+        ) : (
+          upcoming.map((event) => (
+            <EventCard
+              key={event.id}
+              event={event}
+              when={whenText(new Date(event.event_date), now)}
+              onEdit={() => handleEdit(event)}
+              onDelete={() => handleDelete(event.id)}
+            />
+          ))
+        )}
+      </View>
+    );
+  };
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={{ paddingBottom: clearance + 20 }}>
         <CalendarHeader totalEvents={load === 'loaded' ? events.length : null} />
-        <MonthCalendar markings={markings} onDayPress={setSelectedDay} />
+        <MonthCalendar markings={markings} onDayPress={setSelectedDay} shownDay={shownDay} />
         <View style={styles.list}>{dayList()}</View>
       </ScrollView>
       <FloatingButton onPress={handleNew} style={{ bottom: clearance + 80 }} />
@@ -160,4 +223,17 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: THEME.colors.background },
   list: { marginTop: THEME.spacing.md },
   loading: { paddingVertical: THEME.spacing.xl },
+  section: {
+    fontSize: THEME.fontSize.md,
+    fontWeight: 'bold',
+    color: THEME.colors.primaryDark,
+    marginHorizontal: THEME.spacing.md,
+    marginBottom: THEME.spacing.sm,
+  },
+  none: {
+    fontSize: THEME.fontSize.sm,
+    color: THEME.colors.textSecondary,
+    textAlign: 'center',
+    paddingVertical: THEME.spacing.lg,
+  },
 });

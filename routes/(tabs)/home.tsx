@@ -6,6 +6,7 @@ import { displayName } from '../../components/account/displayName';
 import { HOME_SHORTCUTS } from '../../components/account/homeShortcuts';
 import { ShortcutCard } from '../../components/account/ShortcutCard';
 import { SocialCard } from '../../components/account/SocialCard';
+import { NextReminderCard } from '../../components/home/NextReminderCard';
 import { StudyWeekCard } from '../../components/home/StudyWeekCard';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
@@ -14,6 +15,7 @@ import { useAuth } from '../../context/AuthContext';
 import { useUnreadTotal } from '../../context/useUnreadTotal';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
+import { getEvents } from '../../services/events';
 import { getStudyDays } from '../../services/studySessions';
 
 const logo = require('../../assets/images/Vandrel.webp');
@@ -51,6 +53,10 @@ export default function Home() {
           </Text>
           <Text style={styles.subtitle}>¿Qué hacemos hoy?</Text>
         </View>
+        <NextReminderCard
+          load={getEvents}
+          onOpen={(day) => router.push({ pathname: '/calendar', params: { day } })}
+        />
         <StudyWeekCard load={getStudyDays} />
         <View style={styles.panel}>
           {HOME_SHORTCUTS.map((row) => (
