@@ -10,6 +10,7 @@ import { restErrors } from './restErrors';
 interface Statement {
   sql: string;
   params: unknown[];
+  embedsLists?: boolean;
 }
 
 export interface AnswerLimits {
@@ -18,8 +19,11 @@ export interface AnswerLimits {
   budget: Budget;
 }
 
-// A chat's page of messages comes in the first round trip.
+// A chat's page of messages comes in the first round trip. Rows that embed lists may each cost
+// a whole read (700 rows of 700 held PGlite's one connection for seconds), so those start small
+// and grow once a chunk's time is known.
 const FIRST_CHUNK = 200;
+const FIRST_CHUNK_OF_LISTS = 10;
 // Later chunks are sized to take about this long, so the budget is checked often enough.
 const CHUNK_MS = 20;
 const MAX_CHUNK = 5000;
@@ -44,7 +48,7 @@ export async function readRows(
   const reader = new PortalRows(client, boundedRows(built, limits.maxBytes), built.params);
   const parts: string[] = [];
   let bytes = 2;
-  let size = FIRST_CHUNK;
+  let size = built.embedsLists ? FIRST_CHUNK_OF_LISTS : FIRST_CHUNK;
   for (;;) {
     const started = performance.now();
     const chunk = await reader.next(size);

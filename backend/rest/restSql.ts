@@ -18,6 +18,8 @@ import { type ColumnItem, type EmbedItem, MAX_EMBED_DEPTH, type SelectItem } fro
 export interface Built {
   sql: string;
   params: unknown[];
+  // Whether each row embeds a list: a row may then cost as much as a whole plain read.
+  embedsLists?: boolean;
 }
 
 export interface Builder {
@@ -31,6 +33,7 @@ export interface Builder {
   // The names errors give the rows under an alias: an embedded table at depth d reads as
   // <table>_<d>, as in the hosted API's own SQL.
   labels: Map<string, string>;
+  embedsLists: boolean;
 }
 
 // Bounds of embedded to-many lists (0: none): rows, like the root rows, and bytes for lists
@@ -416,6 +419,7 @@ function embedSql(
 ): { expr: string; inner: string | null } {
   const relationship = resolveRelationship(builder.snapshot, parent, item);
   const { sql } = childSelect(builder, relationship, parentAlias, item, path, !relationship.toMany);
+  if (relationship.toMany) builder.embedsLists = true;
   const expr = relationship.toMany
     ? `(select coalesce(json_agg(e), '[]'::json) from (${boundedList(builder, item, sql)}) e)`
     : `(select row_to_json(e) from (${sql}) e)`;
@@ -516,7 +520,16 @@ export function newBuilder(
   query: ParsedQuery,
   embedCaps: EmbedCaps = { rows: 0, bytes: 0 },
 ): Builder {
-  return { snapshot, query, params: [], aliases: 0, reads: null, embedCaps, labels: new Map() };
+  return {
+    snapshot,
+    query,
+    params: [],
+    aliases: 0,
+    reads: null,
+    embedCaps,
+    labels: new Map(),
+    embedsLists: false,
+  };
 }
 
 export function rootWhere(builder: Builder, table: CatalogTable, alias: string): string[] {
@@ -570,7 +583,7 @@ export function buildRead(
   const { sql } = rootSelect(builder, table, from ? from.sql : quoteTable(table));
   const level = capped(levelAt(builder, []), options.maxRows);
   const inner = sql + orderSql(builder, table, 't0', level.order) + limitSql(builder, level);
-  return { sql: wrap(inner), params: builder.params };
+  return { sql: wrap(inner), params: builder.params, embedsLists: builder.embedsLists };
 }
 
 export function buildCount(
