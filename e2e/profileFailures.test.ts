@@ -76,19 +76,22 @@ test('a refused profile save is told and the typed text stays', async ({ page })
   await expect(page.getByLabel('Descripción personal')).toHaveValue('Estudio Derecho');
 });
 
-test('a file that is not a picture is refused with a clear text', async ({ page }) => {
-  await openProfile(page, 'Karen');
-  await pickFile(page, {
-    name: 'apunte.pdf',
-    mimeType: 'application/pdf',
-    buffer: Buffer.from('%PDF-1.4'),
+for (const [what, file] of [
+  ['a PDF', { name: 'apunte.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }],
+  // Passes the type check; only decoding it shows it is no picture.
+  ['a broken PNG', { name: 'rota.png', mimeType: 'image/png', buffer: Buffer.from('not a png') }],
+] as const) {
+  test(`${what} is refused with a clear text`, async ({ page }) => {
+    await openProfile(page, 'Karen');
+    await pickFile(page, file);
+    await dismissAlert(page, 'Elegí una imagen (JPG, PNG o WebP).');
+    await expect(page.getByRole('img', { name: 'Foto de perfil' })).not.toHaveAttribute(
+      'src',
+      /^blob:/,
+    );
+    await expect(page.getByRole('status')).toHaveCount(0);
   });
-  await dismissAlert(page, 'Elegí una imagen (JPG, PNG o WebP).');
-  await expect(page.getByRole('img', { name: 'Foto de perfil' })).not.toHaveAttribute(
-    'src',
-    /^blob:/,
-  );
-});
+}
 
 test('a sign-in whose profile cannot be read signs out before it shows the error', async ({
   page,
