@@ -76,19 +76,22 @@ test('a refused profile save is told and the typed text stays', async ({ page })
   await expect(page.getByLabel('Descripción personal')).toHaveValue('Estudio Derecho');
 });
 
-test('a file that is not a picture is refused with a clear text', async ({ page }) => {
-  await openProfile(page, 'Karen');
-  await pickFile(page, {
-    name: 'apunte.pdf',
-    mimeType: 'application/pdf',
-    buffer: Buffer.from('%PDF-1.4'),
+for (const [what, file] of [
+  ['a PDF', { name: 'apunte.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }],
+  // Passes the type check; only decoding it shows it is no picture.
+  ['a broken PNG', { name: 'rota.png', mimeType: 'image/png', buffer: Buffer.from('not a png') }],
+] as const) {
+  test(`${what} is refused with a clear text`, async ({ page }) => {
+    await openProfile(page, 'Karen');
+    await pickFile(page, file);
+    await dismissAlert(page, 'Elegí una imagen (JPG, PNG o WebP).');
+    await expect(page.getByRole('img', { name: 'Foto de perfil' })).not.toHaveAttribute(
+      'src',
+      /^blob:/,
+    );
+    await expect(page.getByRole('status')).toHaveCount(0);
   });
-  await dismissAlert(page, 'Elegí una imagen (JPG, PNG o WebP).');
-  await expect(page.getByRole('img', { name: 'Foto de perfil' })).not.toHaveAttribute(
-    'src',
-    /^blob:/,
-  );
-});
+}
 
 test('a sign-in whose profile cannot be read signs out before it shows the error', async ({
   page,
@@ -110,12 +113,27 @@ test('a sign-in whose profile cannot be read signs out before it shows the error
   await expect(page).toHaveURL(/\/(welcome|login)$/);
 });
 
-// Not passing yet: with a 100 MB PNG the page still shows no stage while the picture is
-// prepared, and the held upload is not seen; the cause is still to be found.
-test.fixme('a 100 MB picture is scaled down on the device and its upload shows where it is', async ({
+/**
+ * Holds the page's picture decoding until the test lets it go, as on a slow phone, and keeps
+ * every text the stage line shows, in order.
+ */
+function slowDecodingAndStageLog() {
+  const page = window as unknown as { releaseDecoding: () => void; stagesShown: string[] };
+  const real = window.createImageBitmap.bind(window);
+  const released = new Promise<void>((resolve) => (page.releaseDecoding = resolve));
+  window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
+    released.then(() => real(...args))) as typeof createImageBitmap;
+  page.stagesShown = [];
+  new MutationObserver(() => {
+    const text = document.querySelector('[role="status"]')?.textContent ?? '';
+    if (text && text !== page.stagesShown.at(-1)) page.stagesShown.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+test('a 100 MB picture is scaled down on the device while the page answers, and its upload shows where it is', async ({
   page,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(120_000);
   // Noise does not compress: about 100 MB of PNG.
   const side = 5800;
   const folder = mkdtempSync(path.join(tmpdir(), 'vandrel-foto-'));
@@ -126,21 +144,54 @@ test.fixme('a 100 MB picture is scaled down on the device and its upload shows w
       .toFile(file);
     expect(statSync(file).size).toBeGreaterThan(100_000_000);
 
+    await page.addInitScript(slowDecodingAndStageLog);
     await openProfile(page, 'Mora');
+    const uploads: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/storage/v1/object/avatars/**', async (route) => {
-      if (route.request().method() === 'POST') await held;
+      if (route.request().method() === 'POST') {
+        uploads.push(route.request().url());
+        await held;
+      }
       await route.continue();
     });
+    const status = page.getByRole('status');
+
+    // While the picture is being prepared the page shows it and answers: the editor opens,
+    // takes typing, and a save waits for the picture instead of going out without it.
     await pickFile(page, file);
+    await expect(status).toHaveText('Preparando la foto…');
     await page.getByRole('button', { name: 'Editar Perfil' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Mora Díaz');
     await page.getByRole('button', { name: 'Guardar cambios' }).click();
-    await expect(page.getByRole('status')).toHaveText(/^Subiendo la foto…/, { timeout: 60_000 });
+    await expect(page.getByRole('button', { name: 'Guardar cambios' })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    await expect(status).toHaveText('Preparando la foto…');
+    expect(uploads).toEqual([]);
+
+    await page.evaluate(() =>
+      (window as unknown as { releaseDecoding: () => void }).releaseDecoding(),
+    );
+    await expect(status).toHaveText(/^Subiendo la foto…/, { timeout: 60_000 });
+    // The preview is the scaled copy: the page never draws the original.
+    const picture = page.getByRole('img', { name: 'Foto de perfil' });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
     release();
     await dismissAlert(page, 'Perfil actualizado');
 
-    const src = await page.getByRole('img', { name: 'Foto de perfil' }).getAttribute('src');
+    const shown = await page.evaluate(
+      () => (window as unknown as { stagesShown: string[] }).stagesShown,
+    );
+    const stages = shown
+      .map((text) => text.replace(/ \d+%$/, ''))
+      .filter((text, index, all) => text !== all[index - 1]);
+    expect(stages).toEqual(['Preparando la foto…', 'Subiendo la foto…', 'Guardando…']);
+    expect(uploads).toHaveLength(1);
+    await expect(page.getByRole('heading', { name: 'Mora Díaz' })).toBeVisible();
+    const src = await picture.getAttribute('src');
     expect(src).toMatch(/\/storage\/v1\/object\/public\/avatars\/.+\.jpg\?v=\d+$/);
     const meta = await sharp(Buffer.from(await (await fetch(src!)).arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 512, 512]);

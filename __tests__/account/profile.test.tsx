@@ -154,6 +154,7 @@ test('a save with a picture says where it is, then the reload replaces the draft
   await waitFor(() => expect(picture()).toEqual({ uri: 'file:///fotos/gato.jpg' }));
   openEditor();
   fireEvent.press(screen.getByRole('button', { name: 'Guardar cambios' }));
+  await waitFor(() => expect(updateProfile).toHaveBeenCalled());
 
   for (const [stage, text] of [
     [{ step: 'preparing' }, 'Preparando la foto…'],

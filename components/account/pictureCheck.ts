@@ -1,6 +1,5 @@
 /** What the picker hands back for one picked file, as far as the check needs it. */
 export interface PickedFile {
-  uri: string;
   type?: string | null;
   mimeType?: string | null;
   width?: number;

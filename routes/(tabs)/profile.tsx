@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -13,12 +12,14 @@ import { isUsablePicture, PICTURE_NEEDED } from '../../components/account/pictur
 import { ProfileAvatar } from '../../components/account/ProfileAvatar';
 import { draftOf, mergeDraft, type ProfileDraft } from '../../components/account/profileDraft';
 import { useBusyAction } from '../../components/account/useBusyAction';
+import { usePreparedPicture } from '../../components/account/usePreparedPicture';
 import { showAlert } from '../../components/ui/alert';
 import { CharacterCounter } from '../../components/ui/CharacterCounter';
 import { errorKind, errorText, type BackendError } from '../../components/ui/errorText';
 import { heading } from '../../components/ui/heading';
 import { useTabBarClearance } from '../../components/ui/useTabBarClearance';
 import { useAuth } from '../../context/AuthContext';
+import { pickAvatarPicture } from '../../services/avatarPicker';
 import type { AvatarStage } from '../../services/avatarStage';
 import { THEME } from '../../theme';
 import { LoadingScreen } from '../../components/ui/CenteredScreen';
@@ -53,6 +54,7 @@ export default function Profile() {
   const [editing, setEditing] = useState(false);
   const [saving, runSave] = useBusyAction();
   const [changing, runChange] = useBusyAction();
+  const pictures = usePreparedPicture();
 
   // Sign-out and a vanished profile both lead to the welcome screen; go there once.
   const left = useRef(false);
@@ -78,24 +80,16 @@ export default function Profile() {
   }, [loading, profile, leaveToWelcome]);
 
   const pickImage = async () => {
-    let result: ImagePicker.ImagePickerResult;
-    try {
-      result = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        quality: 0.7,
-      });
-    } catch {
-      // The browser's picker refuses a file that is neither a picture nor a video by throwing.
+    const choice = await pickAvatarPicture();
+    if (choice.status === 'canceled') return;
+    if (choice.status === 'refused' || !isUsablePicture(choice.picture)) {
       showAlert(PICTURE_NEEDED);
       return;
     }
-    if (result.canceled || !result.assets?.length) return;
-    const [asset] = result.assets;
-    if (!isUsablePicture(asset)) {
-      showAlert(PICTURE_NEEDED);
-      return;
-    }
-    setAvatar(asset.uri);
+    pictures.prepare(choice.picture, {
+      ready: setAvatar,
+      unusable: () => showAlert(PICTURE_NEEDED),
+    });
   };
 
   const handleSave = async () => {
@@ -104,11 +98,19 @@ export default function Profile() {
       showAlert(NAME_NEEDED);
       return;
     }
-    const sent = draft;
+    let sent = draft;
     const before = base.current;
     const outcome = await runSave(async () => {
       try {
-        return await updateProfile?.({ name, bio, avatar_url: avatar }, setStage);
+        // A picture picked just before, still being prepared, goes out with this save.
+        const picked = await pictures.settled();
+        // Its own alert has said why; nothing is saved without the picture asked for.
+        if (!picked.usable) return null;
+        if (picked.address) sent = { ...sent, avatar: picked.address };
+        return await updateProfile?.(
+          { name: sent.name, bio: sent.bio, avatar_url: sent.avatar },
+          setStage,
+        );
       } finally {
         setStage(null);
       }
@@ -159,6 +161,9 @@ export default function Profile() {
     if (mounted.current) router.replace('/welcome');
   };
 
+  const shownStage: AvatarStage | null =
+    stage ?? (pictures.preparing ? { step: 'preparing' } : null);
+
   if (loading || !profile) {
     return <LoadingScreen />;
   }
@@ -167,9 +172,9 @@ export default function Profile() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <ProfileAvatar uri={avatar} onPress={pickImage} />
-        {stage ? (
+        {shownStage ? (
           <Text style={styles.stage} accessibilityLiveRegion="polite" role="status">
-            {avatarStageText(stage)}
+            {avatarStageText(shownStage)}
           </Text>
         ) : null}
         <Text {...heading(1)} style={styles.heading}>
