@@ -28,9 +28,15 @@ export async function channelAccess(
 // blocked), so every broadcast asks them again; an answer is reused for at most this long.
 export const ACCESS_TTL_MS = 1000;
 
+const keyOf = (subTopic: string, identity: Identity) =>
+  `${subTopic}\u0000${identity.role}\u0000${claimsJson(identity)}`;
+
 interface Answer {
   // When the check behind it started: the answer's age counts from there.
   at: number;
+  // When to ask again: between half and three quarters of its life, drawn once, so that the
+  // receivers of one room do not all ask in the same moment.
+  renewAt: number;
   access: Promise<ChannelAccess>;
   known: boolean;
   // The next answer, asked for while this one still holds.
@@ -39,9 +45,9 @@ interface Answer {
 
 /**
  * The policies' answers per topic and identity, each kept for a short while. An answer past half
- * its life is asked again in the background while it still serves: a room's receivers, first
- * checked together, would otherwise all expire together, and one broadcast a second would wait
- * for every receiver's check at once.
+ * its life (a little more, drawn per answer) is asked again in the background while it still
+ * serves: a room's receivers, first checked together, would otherwise all expire together, and
+ * one broadcast a second would wait for every receiver's check at once.
  */
 export class ChannelAccessCache {
   private readonly answers = new Map<string, Answer>();
@@ -51,8 +57,19 @@ export class ChannelAccessCache {
     private readonly ttlMs = ACCESS_TTL_MS,
   ) {}
 
+  /**
+   * Asks the policies afresh (a join: a right that has just begun must not wait for a cached
+   * refusal) and keeps the answer, so that the first broadcasts after the join need not ask again.
+   */
+  renew(subTopic: string, identity: Identity): Promise<ChannelAccess> {
+    const key = keyOf(subTopic, identity);
+    const asked = this.ask(key, subTopic, identity, Date.now());
+    this.answers.set(key, asked);
+    return asked.access;
+  }
+
   get(subTopic: string, identity: Identity): Promise<ChannelAccess> {
-    const key = `${subTopic}\u0000${identity.role}\u0000${claimsJson(identity)}`;
+    const key = keyOf(subTopic, identity);
     const now = Date.now();
     const fresh = (answer: Answer | undefined): boolean =>
       answer !== undefined && now - answer.at < this.ttlMs;
@@ -63,7 +80,7 @@ export class ChannelAccessCache {
       this.answers.set(key, answer);
     }
     if (answer && fresh(answer)) {
-      if (!answer.next && now - answer.at >= this.ttlMs / 2)
+      if (!answer.next && now >= answer.renewAt)
         answer.next = this.ask(key, subTopic, identity, now);
       return answer.access;
     }
@@ -78,7 +95,8 @@ export class ChannelAccessCache {
 
   private ask(key: string, subTopic: string, identity: Identity, at: number): Answer {
     const access = channelAccess(this.db, subTopic, identity);
-    const answer: Answer = { at, access, known: false };
+    const renewAt = at + this.ttlMs * (0.5 + Math.random() / 4);
+    const answer: Answer = { at, renewAt, access, known: false };
     access.then(
       () => {
         answer.known = true;
