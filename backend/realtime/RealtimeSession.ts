@@ -5,7 +5,7 @@ import type { Db } from '../db/Db';
 import type { ApiKeys } from '../http/requestAuth';
 import { deliverBroadcast, READ_REVOKED } from './broadcast';
 import type { BroadcastGate } from './broadcastGate';
-import type { ChannelAccessCache } from './channelAccess';
+import { channelAccess, type ChannelAccessCache } from './channelAccess';
 import { compileMatcher, type RowMatcher } from './filterMatcher';
 import { FilterError, parseFilter, type FilterCondition } from './filters';
 import {
@@ -415,7 +415,8 @@ export class RealtimeSession implements ChannelSink {
   ): Promise<{ ok: true; canWrite: boolean } | { ok: false; reason: string }> {
     const denied = `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`;
     if (!isSignedIn(identity)) return { ok: false, reason: denied };
-    const access = await this.deps.access.renew(subTopic, identity);
+    // Joins ask afresh: a right that has just begun must not wait for a cached refusal.
+    const access = await channelAccess(this.deps.db, subTopic, identity);
     return access.read ? { ok: true, canWrite: access.write } : { ok: false, reason: denied };
   }
 

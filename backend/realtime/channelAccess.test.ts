@@ -71,18 +71,3 @@ test('a renewal still unanswered when the old answer ends is waited for, not the
   assert.deepEqual(await waiting, revoked);
   assert.equal(asked.length, 2);
 });
-
-test('renew asks afresh even while an answer holds, and the broadcasts after it reuse it', async () => {
-  const { db, asked } = fakeDb();
-  const cache = new ChannelAccessCache(db, 1000);
-  const first = cache.get('typing-1', identity);
-  asked[0](revoked);
-  await first;
-
-  const joined = cache.renew('typing-1', identity);
-  assert.equal(asked.length, 2);
-  asked[1](allowed);
-  assert.deepEqual(await joined, allowed);
-  assert.deepEqual(await cache.get('typing-1', identity), allowed);
-  assert.equal(asked.length, 2);
-});

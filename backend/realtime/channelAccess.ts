@@ -57,17 +57,6 @@ export class ChannelAccessCache {
     private readonly ttlMs = ACCESS_TTL_MS,
   ) {}
 
-  /**
-   * Asks the policies afresh (a join: a right that has just begun must not wait for a cached
-   * refusal) and keeps the answer, so that the first broadcasts after the join need not ask again.
-   */
-  renew(subTopic: string, identity: Identity): Promise<ChannelAccess> {
-    const key = keyOf(subTopic, identity);
-    const asked = this.ask(key, subTopic, identity, Date.now());
-    this.answers.set(key, asked);
-    return asked.access;
-  }
-
   get(subTopic: string, identity: Identity): Promise<ChannelAccess> {
     const key = keyOf(subTopic, identity);
     const now = Date.now();
