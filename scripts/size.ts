@@ -90,8 +90,9 @@ async function main() {
     const baseline = measure(baseOut, baseFirst);
 
     console.log('JavaScript loaded before the first screen shows (web build)');
-    console.log(row(`Vandrel, welcome (${appFirst.length} files)`, app));
-    console.log(row(`minimal expo-router app (${baseFirst.length})`, baseline));
+    const files = (list: string[]) => `${list.length} ${list.length === 1 ? 'file' : 'files'}`;
+    console.log(row(`Vandrel, welcome (${files(appFirst)})`, app));
+    console.log(row(`minimal expo-router app (${files(baseFirst)})`, baseline));
     const ratio = app.gzip / baseline.gzip;
     console.log(
       `  ratio (gzip) ${ratio.toFixed(2)}x, target at most ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
