@@ -1,13 +1,13 @@
 // Realtime latency: from the committing statement to the subscriber's callback, for the chat's row
 // changes (messages-<id>, filtered by community, each copy read under its subscriber's claims)
-// with 1, 10, 50 and 200 subscribers (distinct users of one community), beside the bare
-// insert-plus-notify round trip on the same engine; another client's REST read while the
-// 200-subscriber room is busy; and (full mode) from send() to the callback for the private
-// typing broadcast. Subscribers are supabase-js clients in worker threads; the server and the
-// writer share the main thread. Each engine: PGlite, then PostgreSQL (BENCH_DATABASE_URL, or a
-// throwaway cluster).
+// with 1, 10, 50 and 200 subscribers (distinct users of one community), and 1,000 on PostgreSQL,
+// beside the bare insert-plus-notify round trip on the same engine; another client's REST read
+// while the 200-subscriber room is busy; and from send() to the callback for the private typing
+// broadcast (50 receivers; 1, 10 and 50 in full mode). Subscribers are supabase-js clients in
+// worker threads; the server and the writer share the main thread. Each engine: PGlite, then
+// PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster).
 //   npm run bench:realtime               (BENCH_EVENTS=1000 per measurement at 10 a second)
-//   npm run bench:realtime -- --short    (100 events at 20 a second, no broadcast: ~2 minutes)
+//   npm run bench:realtime -- --short    (100 events at 20 a second: ~3 minutes)
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -21,8 +21,14 @@ const SHORT = process.argv.includes('--short') || process.env.BENCH_SHORT === '1
 const EVENTS = Number(process.env.BENCH_EVENTS || (SHORT ? 100 : 1000));
 const PER_SECOND = SHORT ? 20 : 10;
 const SUBSCRIBERS = [1, 10, 50, 200];
-const BROADCAST_SUBSCRIBERS = [1, 10, 50];
-const CLIENT_WORKERS = 4;
+// The room PostgreSQL is asked to carry on top of those (PGlite's one connection stops at 200).
+const RAISED_ROOM = 1000;
+const BROADCAST_SUBSCRIBERS = SHORT ? [50] : [1, 10, 50];
+// Every receiver of a typing event usually gets it at the median: the slowest 1% within this.
+const BROADCAST_TAIL_RATIO = 3;
+const RAISED_ROOM_RATIO = 5;
+// About 125 clients a thread; the first holds the broadcast's sender and its receivers.
+const clientWorkers = (accounts: number) => Math.max(4, Math.ceil(accounts / 125));
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const breakdown: string[] = [];
@@ -280,8 +286,11 @@ async function rowChanges(
 
 async function benchEngine(engine: string, backend: RunningBackend): Promise<Row[]> {
   // One more than the largest room (the broadcast sender), and a reader outside the room.
+  const rooms = engine === 'postgres' ? [...SUBSCRIBERS, RAISED_ROOM] : SUBSCRIBERS;
+  // The REST read under load keeps to the 200-subscriber room, the figure it has always given.
+  const busiest = Math.max(...SUBSCRIBERS);
   const accounts: Account[] = [];
-  const wanted = Math.max(...SUBSCRIBERS) + 2;
+  const wanted = Math.max(...rooms) + 2;
   for (let i = 0; i < wanted; i += 10) {
     const batch = Array.from({ length: Math.min(10, wanted - i) }, (_, j) =>
       signUp(backend.url, backend.publishableKey, `bench${i + j}`),
@@ -290,7 +299,9 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
   }
   const reader = accounts.pop() as Account;
   const groupId = await createGroup(accounts[0], 'Banco de pruebas');
-  for (const account of accounts.slice(1)) await joinGroup(account, groupId);
+  const joining = accounts.slice(1);
+  for (let i = 0; i < joining.length; i += 10)
+    await Promise.all(joining.slice(i, i + 10).map((account) => joinGroup(account, groupId)));
   await Promise.all(accounts.map((account) => account.client.removeAllChannels()));
 
   const clients = new ClientsPool(
@@ -300,7 +311,7 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
       accounts: accounts.map(({ id, email, password }) => ({ id, email, password })),
       groupId,
     },
-    CLIENT_WORKERS,
+    clientWorkers(accounts.length),
   );
   const rows: Row[] = [];
   try {
@@ -317,8 +328,8 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
     process.stderr.write(`  ${engine} insert + notify done\n`);
 
     let single: Stats | null = null;
-    for (const subscribers of SUBSCRIBERS) {
-      const largest = subscribers === Math.max(...SUBSCRIBERS);
+    for (const subscribers of rooms) {
+      const largest = subscribers === busiest;
       let quietReads: number[] = [];
       if (largest) {
         let until = false;
@@ -351,6 +362,10 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
         const perSubscriber = (changes.p50 - single.p50) / (subscribers - 1);
         target = `p50 < 3x 1 subscriber (${(3 * single.p50).toFixed(2)}), ${perSubscriber.toFixed(3)} ms per subscriber < 0.05; ${target}`;
         met = met && changes.p50 < 3 * single.p50 && perSubscriber < 0.05;
+      } else if (subscribers === RAISED_ROOM && single) {
+        const ratio = changes.p50 / single.p50;
+        target = `p50 ${ratio.toFixed(2)}x 1 subscriber, at most ${RAISED_ROOM_RATIO}x; ${target}`;
+        met = met && ratio <= RAISED_ROOM_RATIO;
       }
       rows.push({ engine, what: 'row changes', subscribers, stats: changes, target, met });
       if (largest) {
@@ -376,26 +391,25 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
       process.stderr.write(`  ${engine} row changes x${subscribers} done\n`);
     }
 
-    if (!SHORT) {
-      for (const subscribers of BROADCAST_SUBSCRIBERS) {
-        const sending = clients.workers[0];
-        await sending.ask({ type: 'subscribe', kind: 'broadcast', subscribers }, 'subscribed');
-        const done = await sending.ask(
-          { type: 'broadcast', events: EVENTS, perSecond: PER_SECOND },
-          'broadcast-done',
-        );
-        await sending.ask({ type: 'unsubscribe' }, 'unsubscribed');
-        const result = stats(done.latencies, done.lost);
-        rows.push({
-          engine,
-          what: 'broadcast',
-          subscribers,
-          stats: result,
-          target: 'p50 < 5',
-          met: result.p50 < 5,
-        });
-        process.stderr.write(`  ${engine} broadcast x${subscribers} done\n`);
-      }
+    for (const subscribers of BROADCAST_SUBSCRIBERS) {
+      const sending = clients.workers[0];
+      await sending.ask({ type: 'subscribe', kind: 'broadcast', subscribers }, 'subscribed');
+      const done = await sending.ask(
+        { type: 'broadcast', events: EVENTS, perSecond: PER_SECOND },
+        'broadcast-done',
+      );
+      await sending.ask({ type: 'unsubscribe' }, 'unsubscribed');
+      const result = stats(done.latencies, done.lost);
+      const tail = result.p99 / result.p50;
+      rows.push({
+        engine,
+        what: 'typing broadcast',
+        subscribers,
+        stats: result,
+        target: `p50 < 5; p99 ${tail.toFixed(2)}x p50, at most ${BROADCAST_TAIL_RATIO}x; none lost`,
+        met: result.p50 < 5 && tail <= BROADCAST_TAIL_RATIO && result.lost === 0,
+      });
+      process.stderr.write(`  ${engine} broadcast x${subscribers} done\n`);
     }
   } finally {
     await clients.close();

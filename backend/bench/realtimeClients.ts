@@ -48,6 +48,7 @@ let channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
 let pending: [number, number, number][] = [];
 // Broadcast receipts by sequence number: one time per subscriber.
 let broadcastReceipts = new Map<number, number[]>();
+let onReceipt = () => {};
 
 // Receipts leave in small batches; one message per event would load the thread being measured.
 setInterval(() => {
@@ -91,6 +92,7 @@ async function subscribeAll(kind: 'changes' | 'broadcast', subscribers: number):
         const list = broadcastReceipts.get(seq) ?? [];
         list.push(at);
         broadcastReceipts.set(seq, list);
+        onReceipt();
       };
       return {
         client,
@@ -112,6 +114,16 @@ async function broadcast(events: number, perSecond: number): Promise<void> {
   const sender = channels[channels.length - 1].channel;
   const receivers = channels.length - 1;
   const sentAt = new Map<number, number>();
+  // A first event, not measured, until every receiver has it: the room's rights are asked for
+  // the first time here (each join asks afresh and keeps nothing), a cost paid once per room.
+  const warmedUp = new Promise<void>((resolve) => {
+    onReceipt = () => {
+      if ((broadcastReceipts.get(-1)?.length ?? 0) >= receivers) resolve();
+    };
+  });
+  await sender.send({ type: 'broadcast', event: 'typing', payload: { seq: -1 } });
+  await warmedUp;
+  onReceipt = () => {};
   const started = now();
   for (let seq = 0; seq < events; seq++) {
     const due = started + (seq * 1000) / perSecond;

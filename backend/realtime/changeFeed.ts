@@ -2,6 +2,7 @@ import type { Db } from '../db/Db';
 import type { JsonObject, JsonValue } from './frames';
 import { claimsJson } from './identity';
 import type { PublishedTables } from './publishedTables';
+import { Limiter } from './limiter';
 import type { Channel, ChangeSubscription, ChangeType, ChannelRegistry } from './registry';
 import { RowChecks, rowCheckOptions, type Viewer } from './rowChecks';
 import { TableReaders } from './tableReaders';
@@ -62,25 +63,6 @@ function parseNotice(payload: string): ChangeNotice | null {
 
 // Sent without a row: a deletion's key only, or a change too large to name its row.
 const sent = () => ({ ok: true, row: null });
-
-/** Small counting semaphore. */
-class Limiter {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly max: number) {}
-
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
-    try {
-      return await fn();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
 
 /**
  * Turns the change trigger's notifications into postgres_changes events. Each change is checked

@@ -15,11 +15,10 @@ export async function channelAccess(
   subTopic: string,
   identity: Identity,
 ): Promise<ChannelAccess> {
-  const result = await db.transaction((client) =>
-    client.query<{ access: ChannelAccess }>(
-      'select local_backend.realtime_channel_access($1, $2, $3) as access',
-      [subTopic, identity.role, claimsJson(identity)],
-    ),
+  // One statement in its own transaction: the function rolls its probes back itself.
+  const result = await db.query<{ access: ChannelAccess }>(
+    'select local_backend.realtime_channel_access($1, $2, $3) as access',
+    [subTopic, identity.role, claimsJson(identity)],
   );
   const access = result.rows[0]?.access;
   return { read: access?.read === true, write: access?.write === true };
@@ -29,9 +28,29 @@ export async function channelAccess(
 // blocked), so every broadcast asks them again; an answer is reused for at most this long.
 export const ACCESS_TTL_MS = 1000;
 
-/** The policies' answers per topic and identity, each kept for a short while. */
+const keyOf = (subTopic: string, identity: Identity) =>
+  `${subTopic}\u0000${identity.role}\u0000${claimsJson(identity)}`;
+
+interface Answer {
+  // When the check behind it started: the answer's age counts from there.
+  at: number;
+  // When to ask again: between half and three quarters of its life, drawn once, so that the
+  // receivers of one room do not all ask in the same moment.
+  renewAt: number;
+  access: Promise<ChannelAccess>;
+  known: boolean;
+  // The next answer, asked for while this one still holds.
+  next?: Answer;
+}
+
+/**
+ * The policies' answers per topic and identity, each kept for a short while. An answer past half
+ * its life (a little more, drawn per answer) is asked again in the background while it still
+ * serves: a room's receivers, first checked together, would otherwise all expire together, and
+ * one broadcast a second would wait for every receiver's check at once.
+ */
 export class ChannelAccessCache {
-  private readonly answers = new Map<string, { at: number; access: Promise<ChannelAccess> }>();
+  private readonly answers = new Map<string, Answer>();
 
   constructor(
     private readonly db: Db,
@@ -39,20 +58,45 @@ export class ChannelAccessCache {
   ) {}
 
   get(subTopic: string, identity: Identity): Promise<ChannelAccess> {
-    const key = `${subTopic}\u0000${identity.role}\u0000${claimsJson(identity)}`;
+    const key = keyOf(subTopic, identity);
     const now = Date.now();
-    const cached = this.answers.get(key);
-    if (cached && now - cached.at < this.ttlMs) return cached.access;
+    const fresh = (answer: Answer | undefined): boolean =>
+      answer !== undefined && now - answer.at < this.ttlMs;
+    let answer = this.answers.get(key);
+    // A newer answer takes over once it is known, or once the one it replaces has run out.
+    if (answer?.next && fresh(answer.next) && (answer.next.known || !fresh(answer))) {
+      answer = answer.next;
+      this.answers.set(key, answer);
+    }
+    if (answer && fresh(answer)) {
+      if (!answer.next && now >= answer.renewAt)
+        answer.next = this.ask(key, subTopic, identity, now);
+      return answer.access;
+    }
     if (this.answers.size >= 10_000) {
       for (const [other, entry] of this.answers)
-        if (now - entry.at >= this.ttlMs) this.answers.delete(other);
+        if (!fresh(entry) && !fresh(entry.next)) this.answers.delete(other);
     }
+    const asked = this.ask(key, subTopic, identity, now);
+    this.answers.set(key, asked);
+    return asked.access;
+  }
+
+  private ask(key: string, subTopic: string, identity: Identity, at: number): Answer {
     const access = channelAccess(this.db, subTopic, identity);
-    this.answers.set(key, { at: now, access });
-    // A failed check is not remembered.
-    access.catch(() => {
-      if (this.answers.get(key)?.access === access) this.answers.delete(key);
-    });
-    return access;
+    const renewAt = at + this.ttlMs * (0.5 + Math.random() / 4);
+    const answer: Answer = { at, renewAt, access, known: false };
+    access.then(
+      () => {
+        answer.known = true;
+      },
+      // A failed check is not remembered: the next broadcast asks again.
+      () => {
+        const held = this.answers.get(key);
+        if (held === answer) this.answers.delete(key);
+        else if (held?.next === answer) held.next = undefined;
+      },
+    );
+    return answer;
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/Db';
 import type { JsonObject } from './frames';
+import { Limiter } from './limiter';
 
 /** Whom a row is checked for: a role and its claims as JSON text. */
 export interface Viewer {
@@ -39,6 +40,8 @@ export interface RowChecksOptions {
   // Viewers per statement, and whether a batch's statements may run at once.
   viewersPerStatement: (viewers: number) => number;
   parallelStatements: boolean;
+  // Statements running at once over all batches (none: no bound but the batches').
+  maxStatements?: number;
 }
 
 export const rowCheckOptions = (engine: Db['engine']): RowChecksOptions =>
@@ -46,12 +49,15 @@ export const rowCheckOptions = (engine: Db['engine']): RowChecksOptions =>
     ? // PGlite's one connection: one batch at a time, in statements of 50 viewers taking turns
       // with requests.
       { inFlight: 1, viewersPerStatement: () => 50, parallelStatements: false }
-    : // PostgreSQL: a large room is checked in three slices at once on connections of their own;
-      // two batches at most, so that the pool keeps connections for requests.
+    : // PostgreSQL: a large room is checked in slices at once on connections of their own (three
+      // up to 300 viewers, slices of 100 beyond, so that a room of 1,000 waits for 100 checks
+      // rather than 334); six statements at most over two batches, so that the pool of ten keeps
+      // connections for requests.
       {
         inFlight: 2,
-        viewersPerStatement: (viewers) => Math.max(40, Math.ceil(viewers / 3)),
+        viewersPerStatement: (viewers) => Math.min(100, Math.max(40, Math.ceil(viewers / 3))),
         parallelStatements: true,
+        maxStatements: 6,
       };
 
 /**
@@ -63,11 +69,14 @@ export const rowCheckOptions = (engine: Db['engine']): RowChecksOptions =>
 export class RowChecks {
   private readonly pending: Pending[] = [];
   private running = 0;
+  private readonly statements: Limiter;
 
   constructor(
     private readonly db: Db,
     private readonly options: RowChecksOptions,
-  ) {}
+  ) {
+    this.statements = new Limiter(options.maxStatements ?? Infinity);
+  }
 
   /**
    * The row a change notice names, as each viewer may see it (null: not theirs to see, or gone).
@@ -129,10 +138,12 @@ export class RowChecks {
 
       const notices = `[${batch.map((check) => check.notice).join(',')}]`;
       const ask = async (slice: Viewer[]) => {
-        const result = await this.db.query<{ out: CheckAnswer }>(
-          'select local_backend.realtime_check_rows($1, $2, $3, $4) as out',
-          [batch[0].schema, batch[0].table, notices, JSON.stringify(slice)],
-          { background: true },
+        const result = await this.statements.run(() =>
+          this.db.query<{ out: CheckAnswer }>(
+            'select local_backend.realtime_check_rows($1, $2, $3, $4) as out',
+            [batch[0].schema, batch[0].table, notices, JSON.stringify(slice)],
+            { background: true },
+          ),
         );
         const answer = result.rows[0]?.out;
         if (!answer || answer.error) throw new Error(answer?.error ?? 'no answer');
