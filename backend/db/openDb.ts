@@ -8,6 +8,7 @@ import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { startBudget } from './budget';
 import type { Budget, ClaimsOptions, Db, DbEngine, JwtClaims, QueryOptions } from './Db';
 import { guardValues } from './encodeValues';
+import { hasPrelude, sendPreludeFirst, setPrelude, type Step, takePrelude } from './pipeline';
 
 export interface OpenDbOptions {
   // A PostgreSQL connection string; without it the database is an embedded PGlite.
@@ -130,14 +131,20 @@ async function settle(client: PoolClient): Promise<boolean> {
 function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb {
   // An idle client that errors (server restart, cluster dropped) must not crash the process.
   pool.on('error', () => {});
-  pool.on('connect', (client) => guardValues(client));
   const { turns } = parts;
 
+  // Every client, the probe made before this too: encoded values, the transaction's prelude.
+  async function ready(client: PoolClient): Promise<PoolClient> {
+    guardValues(client);
+    sendPreludeFirst(client);
+    return client;
+  }
+
   async function connect(background = false): Promise<PoolClient> {
-    if (!turns) return pool.connect();
+    if (!turns) return ready(await pool.connect());
     await turns.acquire(background);
     try {
-      return await pool.connect();
+      return ready(await pool.connect());
     } catch (error) {
       turns.release();
       throw error;
@@ -165,25 +172,32 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     return timeout;
   }
 
+  // setup gives the statements after BEGIN that set the transaction up (role, claims); they
+  // wait on the client and go out with its first statement.
   async function transaction<T>(
-    setup: ((client: PoolClient) => Promise<unknown>) | null,
+    setup: ((client: PoolClient) => Promise<{ text: string; values: unknown[] }>) | null,
     fn: (client: PoolClient, budget: Budget) => Promise<T>,
     timeoutMs = 0,
   ): Promise<T> {
     const client = await connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      if (setup) await setup(client);
+      const opening: Step[] = [{ text: 'BEGIN', values: [] }];
+      if (setup) opening.push(await setup(client));
+      setPrelude(client, opening);
       // Counted from here: waiting for PGlite's one connection is not the caller's own time.
       const budget = startBudget(timeoutMs);
       const result = await fn(client, budget);
       // A statement PGlite could not interrupt may have run past the budget: it keeps nothing.
       budget.check();
-      await client.query('COMMIT');
+      // Nothing was sent, so no transaction was opened.
+      if (hasPrelude(client)) takePrelude(client);
+      else await client.query('COMMIT');
       return result;
     } catch (error) {
-      broken = !(await settle(client));
+      const opened = !hasPrelude(client);
+      takePrelude(client);
+      if (opened) broken = !(await settle(client));
       throw error;
     } finally {
       release(client, broken);
@@ -207,13 +221,14 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
             : timeoutMs > 0
               ? `${Math.ceil(timeoutMs)}ms`
               : null;
-        return client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
+        return {
+          text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
                   ${timeout === null ? '' : ", set_config('statement_timeout', $3, true)"}`,
-          timeout === null
-            ? [role, claims ? JSON.stringify(claims) : '']
-            : [role, claims ? JSON.stringify(claims) : '', timeout],
-        );
+          values:
+            timeout === null
+              ? [role, claims ? JSON.stringify(claims) : '']
+              : [role, claims ? JSON.stringify(claims) : '', timeout],
+        };
       };
       return transaction(setup, fn, timeoutMs);
     },

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
+import { runStatement } from '../db/pipeline';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
 import { checkBodySize, readRows } from './answerSize';
@@ -214,22 +215,16 @@ async function route(
     const write = async (client: PoolClient): Promise<WriteResult> => {
       if (!built) return { count: 0, body: '[]', inserted: null };
       let result: WriteResult;
+      // One round trip with the transaction's opening, planned once per connection.
+      const outcome = await runStatement(client, built.sql, built.params);
       if (!returning) {
-        const outcome = await client.query(built.sql, built.params);
-        result = { count: outcome.rowCount ?? 0, body: '', inserted: null };
+        result = { count: outcome.rowCount, body: '', inserted: null };
       } else {
-        const row = (
-          await client.query<{
-            n: string;
-            inserted: string | null;
-            body: string;
-            size: number | null;
-          }>(built.sql, built.params)
-        ).rows[0];
+        const row = outcome.rows[0];
         checkBodySize(row.size, limits.maxResponseBytes);
         result = {
           count: Number(row.n),
-          body: row.body,
+          body: row.body ?? '',
           inserted: row.inserted === null ? null : Number(row.inserted),
         };
       }
