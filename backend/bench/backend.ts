@@ -217,7 +217,10 @@ interface RestCallRow {
   engine: string;
   call: RestCall;
   rest: Stats;
+  // pg's own way: an unnamed statement, parsed and planned on every call.
   pg: Stats;
+  // The same as a named prepared statement, planned once.
+  prepared: Stats;
 }
 
 interface LoadRow {
@@ -233,7 +236,8 @@ const LOAD_CALLERS = [8, 32];
 
 // The app's three busiest calls through supabase-js at one caller, beside the very statement the
 // REST layer builds sent through pg on the same database, under the same role and claims (set
-// once for the whole measurement) as a named prepared statement; then inserts at 8 and 32 callers.
+// once for the whole measurement), one statement committing on its own as pg sends it by default,
+// and again as a named prepared statement; then inserts at 8 and 32 callers.
 async function benchRestCalls(
   engine: string,
   backend: RunningBackend,
@@ -327,20 +331,36 @@ async function benchRestCalls(
   for (const call of Object.keys(statements) as RestCall[]) {
     const rest = await runWorker<RestCallResult>('restWorker.ts', request(call, 1));
     const name = `bench_${++named}`;
+    // The helper's connection, taken out of its transaction: each statement below commits on
+    // its own, under the role and claims set for the session meanwhile.
     const pgStats = await db.transaction(async (client) => {
+      await client.query('COMMIT');
       await client.query(
-        "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+        "select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)",
         [JSON.stringify(claims[0])],
       );
-      return measure(1, async () => {
-        await client.query({ name, ...statements[call]() });
-      });
+      try {
+        const plain = await measure(1, async () => {
+          const { text, values } = statements[call]();
+          await client.query(text, values);
+        });
+        const prepared = await measure(1, async () => {
+          await client.query({ name, ...statements[call]() });
+        });
+        return { plain, prepared };
+      } finally {
+        await client.query(
+          "select set_config('role', 'none', false), set_config('request.jwt.claims', '', false)",
+        );
+        await client.query('BEGIN');
+      }
     });
     restCallRows.push({
       engine,
       call,
       rest: summarise(rest.latencies, rest.elapsed),
-      pg: pgStats,
+      pg: pgStats.plain,
+      prepared: pgStats.prepared,
     });
     process.stderr.write(`  ${engine} ${call} done\n`);
   }
@@ -365,6 +385,8 @@ function printRestCalls(): void {
       'pg p99 ms',
       'ratio',
       'target <= 2x',
+      'prepared p50 ms',
+      'rest / prepared',
     ],
     restCallRows.map((row) => {
       const ratio = row.rest.p50 / row.pg.p50;
@@ -377,6 +399,8 @@ function printRestCalls(): void {
         row.pg.p99.toFixed(2),
         `${ratio.toFixed(2)}x`,
         ratio <= 2 ? 'met' : 'missed',
+        row.prepared.p50.toFixed(2),
+        `${(row.rest.p50 / row.prepared.p50).toFixed(2)}x`,
       ];
     }),
     'right',
@@ -756,8 +780,9 @@ async function main(): Promise<void> {
 
   console.log(
     `\nThe app's calls through supabase-js at one caller (rest) beside the same statement through ` +
-      'pg on the same database under the same role and claims, as a named prepared statement ' +
-      `(pg). newest messages: a room's newest ${PAGE} with their authors, as a member; ` +
+      'pg on the same database under the same role and claims, one statement committing on its ' +
+      'own as pg sends it by default, unnamed and so planned on every call (pg); prepared: the ' +
+      `same as a named prepared statement, planned once. newest messages: a room's newest ${PAGE} with their authors, as a member; ` +
       `communities: ${COMMUNITIES} with member counts.\n`,
   );
   printRestCalls();

@@ -8,7 +8,16 @@ import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { startBudget } from './budget';
 import type { Budget, ClaimsOptions, Db, DbEngine, JwtClaims, QueryOptions } from './Db';
 import { guardValues } from './encodeValues';
-import { hasPrelude, sendPreludeFirst, setPrelude, type Step, takePrelude } from './pipeline';
+import { batchCorkedMessages } from './pgliteBatches';
+import { WARM_UP_SQL } from './warmUp';
+import {
+  hasPrelude,
+  sendPreludeFirst,
+  setPrelude,
+  type Step,
+  takeCommitted,
+  takePrelude,
+} from './pipeline';
 
 export interface OpenDbOptions {
   // A PostgreSQL connection string; without it the database is an embedded PGlite.
@@ -19,8 +28,12 @@ export interface OpenDbOptions {
   loadDataDir?: Blob;
 }
 
+// PGlite's buffers live inside its WebAssembly heap, which never shrinks: the default 128 MB of
+// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set.
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 // Plain bigint and numeric come back as strings from pg; JSON output is built in SQL anyway.
-export async function openDb(options: OpenDbOptions): Promise<Db> {
+export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // Fail early on a bad URL instead of on the first request.
@@ -37,9 +50,12 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   const lite = await PGlite.create({
     dataDir: options.pgliteDir,
     loadDataDir: options.loadDataDir,
+    startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
   });
   // PGlite has one connection, so the pool is of size 1 and transactions queue behind each other.
-  const pool = new pg.Pool({ ...(createPgConfig(lite) as unknown as pg.PoolConfig), max: 1 });
+  const config = createPgConfig(lite);
+  batchCorkedMessages(config.connection as never, lite);
+  const pool = new pg.Pool({ ...(config as unknown as pg.PoolConfig), max: 1 });
   return buildDb('pglite', pool, {
     listen: async (channel, onPayload) => {
       const unlisten = await lite.listen(channel, onPayload);
@@ -133,10 +149,19 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
   pool.on('error', () => {});
   const { turns } = parts;
 
+  // Whether connections compile the policy helpers before their first use, and which have.
+  let warm = false;
+  const warmed = new WeakSet<PoolClient>();
+
   // Every client, the probe made before this too: encoded values, the transaction's prelude.
   async function ready(client: PoolClient): Promise<PoolClient> {
     guardValues(client);
     sendPreludeFirst(client);
+    if (warm && !warmed.has(client)) {
+      warmed.add(client);
+      // Queued on the connection ahead of whatever the caller sends first.
+      client.query(WARM_UP_SQL).catch(() => {});
+    }
     return client;
   }
 
@@ -188,6 +213,8 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       // Counted from here: waiting for PGlite's one connection is not the caller's own time.
       const budget = startBudget(timeoutMs);
       const result = await fn(client, budget);
+      // Committed with its statement, the database having checked the budget.
+      if (takeCommitted(client)) return result;
       // A statement PGlite could not interrupt may have run past the budget: it keeps nothing.
       budget.check();
       // Nothing was sent, so no transaction was opened.
@@ -197,6 +224,7 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     } catch (error) {
       const opened = !hasPrelude(client);
       takePrelude(client);
+      takeCommitted(client);
       if (opened) broken = !(await settle(client));
       throw error;
     } finally {
@@ -253,6 +281,11 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       } finally {
         release(client, broken);
       }
+    },
+    async warmUp(): Promise<void> {
+      warm = true;
+      // The connection this takes compiles them first.
+      await this.query('select 1');
     },
     listen: parts.listen,
     close: parts.close,

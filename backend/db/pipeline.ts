@@ -1,5 +1,7 @@
 import type { PoolClient } from 'pg';
 
+import { StatementTimeoutError } from './budget';
+import type { Budget } from './Db';
 import { encodeValues } from './encodeValues';
 import { statementCache } from './statementCache';
 
@@ -41,8 +43,13 @@ export interface PipelineOptions {
   rows?: number;
   // Only Execute this existing portal again (steps must be empty).
   resume?: boolean;
-  // Ask for the last step's column names.
+  // Ask for the answer's column names.
   describe?: boolean;
+  // The step whose answer is kept, counted from the end (0: the last).
+  answerFromEnd?: number;
+  // When the transaction's opening goes out with these steps: leave out its BEGIN, so that all
+  // of it is one implicit transaction that the Sync commits (the client's transaction is over).
+  whole?: boolean;
 }
 
 // One Sync's worth of messages as a query of pg's queue (a "submittable"): pg hands it the
@@ -62,8 +69,12 @@ class PipelineQuery {
     private readonly done: (error: Error | null, result: PipelineResult | null) => void,
   ) {}
 
+  private get answerIndex(): number {
+    return this.steps.length - 1 - (this.options.answerFromEnd ?? 0);
+  }
+
   private get onLast(): boolean {
-    return this.options.resume || this.completed === this.steps.length - 1;
+    return this.options.resume || this.completed === this.answerIndex;
   }
 
   submit(connection: Connection): null {
@@ -78,7 +89,8 @@ class PipelineQuery {
         const use = cache.use(step.text);
         if (use.parse) connection.parse({ text: step.text, name: use.name });
         connection.bind({ portal: last ? portal : '', statement: use.name, values: step.values });
-        if (last && this.options.describe) connection.describe({ type: 'P', name: portal });
+        if (index === this.answerIndex && this.options.describe)
+          connection.describe({ type: 'P', name: last ? portal : '' });
         connection.execute({ portal: last ? portal : '', rows: last ? rows : 0 });
       });
       if (this.options.resume) connection.execute({ portal, rows });
@@ -115,6 +127,7 @@ class PipelineQuery {
     if (this.failure) return;
     this.failure = error;
     statementCache(this.client).forget(this.steps.map((step) => step.text));
+    (error as PipelineError).stepFromEnd = this.steps.length - 1 - this.completed;
     this.done(error, null);
   }
 
@@ -129,6 +142,9 @@ class PipelineQuery {
   }
 }
 
+// Which step failed, counted from the end (0: the last).
+export type PipelineError = Error & { stepFromEnd?: number };
+
 type Submit = (submittable: PipelineQuery) => void;
 
 // Sends the steps (after any prelude waiting on the client) with one Sync. Values are encoded
@@ -140,11 +156,17 @@ export function runPipeline(
 ): Promise<PipelineResult> {
   const encode = (step: Step) => ({ text: step.text, values: encodeValues(step.values) });
   const own = steps.map(encode);
-  const all = [...takePrelude(client).map(encode), ...own];
+  const prelude = takePrelude(client);
+  const implicit = Boolean(options.whole) && prelude[0]?.text === 'BEGIN';
+  const all = [...(implicit ? prelude.slice(1) : prelude).map(encode), ...own];
   return new Promise((resolve, reject) => {
     const query = new PipelineQuery(client, all, options, (error, result) => {
-      if (error || !result) reject(error);
-      else resolve(result);
+      if (error || !result) {
+        reject(error);
+        return;
+      }
+      if (implicit) committedHere.add(client);
+      resolve(result);
     });
     const submit = (client as unknown as { query: Submit }).query.bind(client);
     submit(query);
@@ -156,13 +178,48 @@ export interface StatementResult {
   rowCount: number;
 }
 
+export interface StatementOptions {
+  // The whole transaction: it commits in the same round trip, unless the budget is spent by
+  // then (PGlite cannot interrupt a statement: the database checks the time itself).
+  commitWithin?: Budget;
+}
+
+// A write that ran past its budget (in the database's own clock since the transaction began)
+// fails right here.
+const DEADLINE_CHECK =
+  "select case when clock_timestamp() - now() > $1::float8 * interval '1 ms' then set_config('statement_timeout', '-1', true) end";
+
+const committedHere = new WeakSet<object>();
+
+// True once: the last runStatement on this client committed its transaction.
+export function takeCommitted(client: PoolClient): boolean {
+  return committedHere.delete(client);
+}
+
 // One statement as a named prepared statement, its rows as text keyed by column.
 export async function runStatement(
   client: PoolClient,
   text: string,
   values: unknown[],
+  options: StatementOptions = {},
 ): Promise<StatementResult> {
-  const result = await runPipeline(client, [{ text, values }], { describe: true });
+  const steps: Step[] = [{ text, values }];
+  const budget = options.commitWithin;
+  const remaining = budget ? budget.remainingMs() : Infinity;
+  if (budget && Number.isFinite(remaining))
+    steps.push({ text: DEADLINE_CHECK, values: [remaining] });
+  let result: PipelineResult;
+  try {
+    result = await runPipeline(client, steps, {
+      describe: true,
+      answerFromEnd: steps.length - 1,
+      whole: Boolean(budget),
+    });
+  } catch (error) {
+    const failed = (error as PipelineError).stepFromEnd;
+    if (steps.length > 1 && failed === 0) throw new StatementTimeoutError();
+    throw error;
+  }
   const rows = result.rows.map((row) =>
     Object.fromEntries(result.fields.map((field, i) => [field, row[i] ?? null])),
   );

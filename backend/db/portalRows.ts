@@ -22,10 +22,13 @@ export class PortalRows {
   private started = false;
   private finished = false;
 
+  // whole: the statement is the transaction's only one and returns few rows (a small LIMIT): all
+  // of them come in the first chunk, and the transaction ends with it.
   constructor(
     private readonly client: PoolClient,
     private readonly text: string,
     private readonly values: unknown[],
+    private readonly whole = false,
   ) {}
 
   // The next size rows at most; a chunk with more = false is the last.
@@ -37,8 +40,9 @@ export class PortalRows {
     try {
       const result = first
         ? await runPipeline(this.client, [{ text: this.text, values: this.values }], {
-            portal: this.portal,
-            rows,
+            portal: this.whole ? '' : this.portal,
+            rows: this.whole ? 0 : rows,
+            whole: this.whole,
           })
         : await runPipeline(this.client, [], { portal: this.portal, rows, resume: true });
       if (!result.suspended) this.finished = true;

@@ -16,10 +16,12 @@ export interface AnswerLimits {
   // Bytes of the answer at most; 0 for no bound.
   maxBytes: number;
   budget: Budget;
+  // The read is its transaction's only statement and returns at most FIRST_CHUNK rows.
+  whole?: boolean;
 }
 
 // A chat's page of messages comes in the first round trip.
-const FIRST_CHUNK = 200;
+export const FIRST_CHUNK = 200;
 // Later chunks are sized to take about this long, so the budget is checked often enough.
 const CHUNK_MS = 20;
 const MAX_CHUNK = 5000;
@@ -41,7 +43,12 @@ export async function readRows(
   built: Statement,
   limits: AnswerLimits,
 ): Promise<{ count: number; body: string }> {
-  const reader = new PortalRows(client, boundedRows(built, limits.maxBytes), built.params);
+  const reader = new PortalRows(
+    client,
+    boundedRows(built, limits.maxBytes),
+    built.params,
+    limits.whole,
+  );
   const parts: string[] = [];
   let bytes = 2;
   let size = FIRST_CHUNK;
