@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type AccessTokens, createAccessTokens } from './auth/accessTokens';
@@ -10,6 +11,7 @@ import type { BackendContext } from './context';
 import type { Db } from './db/Db';
 import { migrate } from './db/migrate';
 import { openDb } from './db/openDb';
+import { preparedDump, unpackPreparedDump } from './db/preparedDump';
 import { keepStatisticsFresh } from './db/statistics';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
@@ -97,14 +99,28 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
 
   let db: Db | null = null;
   let realtime: Realtime | null = null;
+  let scratch: string | null = null;
+  const dropScratch = () => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
   try {
     const settings = loadSettings(env, dataDir);
-    db = await openDb({
-      databaseUrl: options.databaseUrl,
-      pgliteDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
-      loadDataDir: options.pgliteDump,
-    });
-    await migrate(db, { seed: options.seed ?? true });
+    const seed = options.seed ?? true;
+    let pgliteDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
+    let loadDataDir = options.pgliteDump;
+    if (!options.databaseUrl && !loadDataDir) {
+      // A throwaway database lives in a scratch folder, removed when the backend stops.
+      if (!pgliteDir) pgliteDir = scratch = mkdtempSync(path.join(os.tmpdir(), 'vandrel-memory-'));
+      // A new PGlite database (throwaway, or a folder's first start) begins as a prepared one.
+      if (
+        !existsSync(path.join(pgliteDir, 'PG_VERSION')) &&
+        !(await unpackPreparedDump(seed, pgliteDir))
+      )
+        loadDataDir = await preparedDump(seed);
+    }
+    db = await openDb({ databaseUrl: options.databaseUrl, pgliteDir, loadDataDir });
+    await migrate(db, { seed });
+    await db.warmUp();
     await applySeedPassword(db, settings.seedPassword);
     const stopStatistics = db.engine === 'pglite' ? keepStatisticsFresh(db) : async () => {};
 
@@ -164,6 +180,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         });
         await stopStatistics();
         await openDbHandle.close();
+        dropScratch();
         releaseLock();
       })();
       return stopping;
@@ -178,6 +195,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   } catch (error) {
     await realtime?.close().catch(() => {});
     await db?.close().catch(() => {});
+    dropScratch();
     releaseLock();
     throw error;
   }

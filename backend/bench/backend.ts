@@ -12,6 +12,7 @@ import { buildRead } from '../rest/restSql';
 import { buildInsert } from '../rest/writeSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { benchProcesses, MEMORY_HEADER, memoryLines } from './backendProcesses';
 import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { LoadRequest, LoadResult } from './httpLoad';
 import {
@@ -775,8 +776,41 @@ function printTable(rows: Row[]): void {
   printCells(header, lines, 'right');
 }
 
+function printProcesses(measured: Awaited<ReturnType<typeof benchProcesses>>): void {
+  console.log(
+    '\nThe backend as its own process (npm run backend -- --memory; PostgreSQL mode with ' +
+      'DATABASE_URL): proportional memory idle after start, the backend plus the PostgreSQL ' +
+      "server's processes; and its high-water mark after messages sent through REST.\n",
+  );
+  printCells(MEMORY_HEADER, memoryLines(measured.memory), 'right');
+  const { backend, openDump } = measured.start;
+  const ratio = backend / openDump;
+  console.log(
+    '\nnpm run backend -- --memory to its first REST answer, beside a process that opens the ' +
+      'prepared PGlite dump and answers one query (median of 3).\n',
+  );
+  printCells(
+    ['backend ms', 'open dump ms', 'ratio', 'target <= 1.3x'],
+    [
+      [
+        backend.toFixed(0),
+        openDump.toFixed(0),
+        `${ratio.toFixed(2)}x`,
+        ratio <= 1.3 ? 'met' : 'missed',
+      ],
+    ],
+    'right',
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'processes') {
+    printProcesses(await benchProcesses());
+    return;
+  }
+  const processes = ONLY_REST ? null : await benchProcesses();
   const rows = await benchOnEngines('bench', benchEngine);
+  if (processes) printProcesses(processes);
 
   console.log(
     `\nThe app's calls through supabase-js at one caller (rest) beside the same statement through ` +

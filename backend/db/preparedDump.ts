@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,12 +65,28 @@ function buildInWorker(file: string, seed: boolean): Promise<void> {
   });
 }
 
-export async function preparedDump(seed: boolean): Promise<Blob> {
+async function ensureDump(seed: boolean): Promise<string> {
   const file = preparedDumpFile(seed);
   if (!existsSync(file)) {
     await withDirLock(`${file}.lock`, async () => {
       if (!existsSync(file)) await buildInWorker(file, seed);
     });
   }
-  return new Blob([readFileSync(file)]);
+  return file;
+}
+
+export async function preparedDump(seed: boolean): Promise<Blob> {
+  return new Blob([readFileSync(await ensureDump(seed))]);
+}
+
+// Writes the prepared database into an empty PGlite folder with the system's tar: opened from a
+// folder, PGlite keeps no copy of its files in memory (a loaded dump cost about 100 MB more).
+// False when tar is not there.
+export async function unpackPreparedDump(seed: boolean, dir: string): Promise<boolean> {
+  const file = await ensureDump(seed);
+  mkdirSync(dir, { recursive: true });
+  const unpacked = spawnSync('tar', ['-xf', file, '-C', dir], { stdio: 'ignore' });
+  if (unpacked.error) return false;
+  if (unpacked.status !== 0) throw new Error(`Could not unpack the prepared database into ${dir}`);
+  return true;
 }
