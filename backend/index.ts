@@ -16,6 +16,7 @@ import { keepStatisticsFresh } from './db/statistics';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
+import { earlyServer } from './earlyServer';
 import { createRealtime, type Realtime } from './realtime';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -103,8 +104,21 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const dropScratch = () => {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   };
+  const early = earlyServer();
+  const { server } = early;
   try {
     const settings = loadSettings(env, dataDir);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    const urlHost =
+      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const publicUrl = `http://${urlHost}:${port}`;
     const seed = options.seed ?? true;
     let pgliteDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
     let loadDataDir = options.pgliteDump;
@@ -128,7 +142,6 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     const mailbox = new Mailbox();
     const catalog = new Catalog(db, settings.restSchemas);
     await catalog.reload();
-    let publicUrl = '';
     const ctx: BackendContext = {
       db,
       settings,
@@ -155,18 +168,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       limits: settings.realtimeLimits,
     });
     realtime = realtimeHandle;
-    const server = createBackendServer(ctx, (): RealtimeHandler => realtimeHandle);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 54321, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    const urlHost =
-      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    publicUrl = `http://${urlHost}:${port}`;
+    early.serve(createBackendServer(ctx, (): RealtimeHandler => realtimeHandle));
 
     const openDbHandle = db;
     let stopping: Promise<void> | null = null;
@@ -193,6 +195,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       internals,
     };
   } catch (error) {
+    early.fail();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
     await realtime?.close().catch(() => {});
     await db?.close().catch(() => {});
     dropScratch();

@@ -83,10 +83,12 @@ class PipelineQuery {
     const rows = this.options.rows ?? 0;
     connection.stream.cork?.();
     try {
+      // Statements evicted to make room are closed first: a failing step skips what follows it.
+      const uses = this.steps.map((step) => cache.use(step.text));
       for (const name of cache.takeClosing()) connection.close({ type: 'S', name });
       this.steps.forEach((step, index) => {
         const last = index === this.steps.length - 1;
-        const use = cache.use(step.text);
+        const use = uses[index];
         if (use.parse) connection.parse({ text: step.text, name: use.name });
         connection.bind({ portal: last ? portal : '', statement: use.name, values: step.values });
         if (index === this.answerIndex && this.options.describe)
