@@ -263,7 +263,8 @@ async function benchRestCalls(
        from generate_series(1, $3) i`,
     [groupId, accounts.map((account) => account.id), ROOM_MESSAGES],
   );
-  if (engine === 'postgres') await db.query('analyze');
+  // Plans from fresh statistics on both engines, as a room that has been in use has them.
+  await db.query('analyze');
   const snapshot = await catalog.reload();
   const table = (name: string) => {
     const found = snapshot.tables.get(`public.${name}`);
