@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type AccessTokens, createAccessTokens } from './auth/accessTokens';
@@ -10,10 +11,12 @@ import type { BackendContext } from './context';
 import type { Db } from './db/Db';
 import { migrate } from './db/migrate';
 import { openDb } from './db/openDb';
+import { preparedDump, unpackPreparedDump } from './db/preparedDump';
 import { keepStatisticsFresh } from './db/statistics';
 import { createBackendServer, type RealtimeHandler } from './http/server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
+import { earlyServer } from './earlyServer';
 import { createRealtime, type Realtime } from './realtime';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -97,14 +100,41 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
 
   let db: Db | null = null;
   let realtime: Realtime | null = null;
+  let scratch: string | null = null;
+  const dropScratch = () => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
+  const early = earlyServer();
+  const { server } = early;
   try {
     const settings = loadSettings(env, dataDir);
-    db = await openDb({
-      databaseUrl: options.databaseUrl,
-      pgliteDir: dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined,
-      loadDataDir: options.pgliteDump,
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-    await migrate(db, { seed: options.seed ?? true });
+    const { port } = server.address() as AddressInfo;
+    const urlHost =
+      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const publicUrl = `http://${urlHost}:${port}`;
+    const seed = options.seed ?? true;
+    let pgliteDir = dataDir && !options.databaseUrl ? path.join(dataDir, 'pglite') : undefined;
+    let loadDataDir = options.pgliteDump;
+    if (!options.databaseUrl && !loadDataDir) {
+      // A throwaway database lives in a scratch folder, removed when the backend stops.
+      if (!pgliteDir) pgliteDir = scratch = mkdtempSync(path.join(os.tmpdir(), 'vandrel-memory-'));
+      // A new PGlite database (throwaway, or a folder's first start) begins as a prepared one.
+      if (
+        !existsSync(path.join(pgliteDir, 'PG_VERSION')) &&
+        !(await unpackPreparedDump(seed, pgliteDir))
+      )
+        loadDataDir = await preparedDump(seed);
+    }
+    db = await openDb({ databaseUrl: options.databaseUrl, pgliteDir, loadDataDir });
+    await migrate(db, { seed });
+    await db.warmUp();
     await applySeedPassword(db, settings.seedPassword);
     const stopStatistics = db.engine === 'pglite' ? keepStatisticsFresh(db) : async () => {};
 
@@ -112,7 +142,6 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     const mailbox = new Mailbox();
     const catalog = new Catalog(db, settings.restSchemas);
     await catalog.reload();
-    let publicUrl = '';
     const ctx: BackendContext = {
       db,
       settings,
@@ -139,18 +168,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       limits: settings.realtimeLimits,
     });
     realtime = realtimeHandle;
-    const server = createBackendServer(ctx, (): RealtimeHandler => realtimeHandle);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 54321, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    const urlHost =
-      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    publicUrl = `http://${urlHost}:${port}`;
+    early.serve(createBackendServer(ctx, (): RealtimeHandler => realtimeHandle));
 
     const openDbHandle = db;
     let stopping: Promise<void> | null = null;
@@ -164,6 +182,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         });
         await stopStatistics();
         await openDbHandle.close();
+        dropScratch();
         releaseLock();
       })();
       return stopping;
@@ -176,8 +195,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       internals,
     };
   } catch (error) {
+    early.fail();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
     await realtime?.close().catch(() => {});
     await db?.close().catch(() => {});
+    dropScratch();
     releaseLock();
     throw error;
   }

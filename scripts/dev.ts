@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { startBackend } from '../backend';
+import { type RunningBackend, startBackend } from '../backend';
+import { loadSettings } from '../backend/config/settings';
 
 const ROOT = path.join(__dirname, '..');
 const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
@@ -16,21 +17,41 @@ const LOOPBACK_URL = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/;
 async function main() {
   // BACKEND_HOST (an address of this machine on the local network) lets a phone reach it.
   const host = process.env.BACKEND_HOST;
-  const backend = await startBackend({
-    port: BACKEND_PORT,
-    env: {
-      ...process.env,
-      // Reset links must lead back to this dev server, whatever port it was given.
-      BACKEND_REDIRECT_URLS:
-        process.env.BACKEND_REDIRECT_URLS ??
-        [`http://localhost:${WEB_PORT}/**`, `http://127.0.0.1:${WEB_PORT}/**`, 'vandrel://**'].join(
-          ',',
-        ),
+  const env = {
+    ...process.env,
+    // Reset links must lead back to this dev server, whatever port it was given.
+    BACKEND_REDIRECT_URLS:
+      process.env.BACKEND_REDIRECT_URLS ??
+      [`http://localhost:${WEB_PORT}/**`, `http://127.0.0.1:${WEB_PORT}/**`, 'vandrel://**'].join(
+        ',',
+      ),
+  };
+  const dataDir = path.join(ROOT, '.data');
+  // The keys are known before the database opens, so the dev server starts at once, beside the
+  // backend; the backend takes its port first and holds the app's first requests until ready.
+  const { publishableKey } = loadSettings(env, dataDir);
+  const expo = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', String(WEB_PORT)],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SUPABASE_URL: `http://${host && host !== '0.0.0.0' ? host : '127.0.0.1'}:${BACKEND_PORT}`,
+        EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
+        EXPO_PUBLIC_RESET_LINK_BASE:
+          process.env.EXPO_PUBLIC_RESET_LINK_BASE ?? `http://localhost:${WEB_PORT}`,
+      },
     },
-    dataDir: path.join(ROOT, '.data'),
-    ...(host ? { host } : {}),
-  });
-  const publicUrl = host && host !== '0.0.0.0' ? `http://${host}:${BACKEND_PORT}` : backend.url;
+  );
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({ port: BACKEND_PORT, env, dataDir, ...(host ? { host } : {}) });
+  } catch (error) {
+    if (expo.exitCode === null) expo.kill('SIGINT');
+    throw error;
+  }
   console.log(`Local backend ready at ${backend.url}`);
   console.log(`Publishable key: ${backend.publishableKey}`);
   if (LOOPBACK_URL.test(backend.url)) {
@@ -44,22 +65,6 @@ async function main() {
   // make-admin looks for the backend at its default address unless told otherwise.
   const adminPrefix = backend.url === DEFAULT_BACKEND_URL ? '' : `BACKEND_URL=${backend.url} `;
   console.log(`Make an account an administrator: ${adminPrefix}npm run make-admin -- <email>`);
-
-  const expo = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', String(WEB_PORT)],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SUPABASE_URL: publicUrl,
-        EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
-        EXPO_PUBLIC_RESET_LINK_BASE:
-          process.env.EXPO_PUBLIC_RESET_LINK_BASE ?? `http://localhost:${WEB_PORT}`,
-      },
-    },
-  );
 
   let stopping = false;
   const stop = async (code: number) => {

@@ -9,10 +9,20 @@ import { Worker } from 'node:worker_threads';
 import type { RunningBackend } from '../index';
 import { parseQuery } from '../rest/restQuery';
 import { buildRead } from '../rest/restSql';
+import { buildInsert } from '../rest/writeSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
+import { benchProcesses, MEMORY_HEADER, memoryLines } from './backendProcesses';
 import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { LoadRequest, LoadResult } from './httpLoad';
+import {
+  COMMUNITY_LISTING,
+  MESSAGE_COLUMNS,
+  PAGE,
+  type RestCall,
+  type RestCallRequest,
+  type RestCallResult,
+} from './restWorker';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 // Whole histories are read here, past the default cap on rows per response.
@@ -152,6 +162,8 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
   ];
 
   listings.push(await benchListing(engine, backend, accounts, claims));
+  await benchRestCalls(engine, backend, accounts, claims);
+  if (ONLY_REST) return [];
 
   const rows: Row[] = [];
   for (const operation of operations) {
@@ -181,6 +193,260 @@ async function benchEngine(engine: string, backend: RunningBackend): Promise<Row
   signInRows.push(...(await benchSignIn(engine, backend, accounts)));
   historyRows.push(...(await benchHistory(engine, backend, accounts[0])));
   return rows;
+}
+
+// BENCH_ONLY=rest measures the three app calls and the load only (a quicker run while tuning).
+const ONLY_REST = process.env.BENCH_ONLY === 'rest';
+
+function runWorker<T>(file: string, data: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const target = JSON.stringify(path.join(__dirname, file));
+    const worker = new Worker(`require('tsx/cjs/api').register(); require(${target});`, {
+      eval: true,
+      workerData: data,
+    });
+    worker.once('message', (message: { ok: true; result: T } | { ok: false; message: string }) => {
+      void worker.terminate();
+      if (message.ok) resolve(message.result);
+      else reject(new Error(message.message));
+    });
+    worker.once('error', reject);
+  });
+}
+
+interface RestCallRow {
+  engine: string;
+  call: RestCall;
+  rest: Stats;
+  // pg's own way: an unnamed statement, parsed and planned on every call.
+  pg: Stats;
+  // The same as a named prepared statement, planned once.
+  prepared: Stats;
+}
+
+interface LoadRow {
+  engine: string;
+  callers: number;
+  stats: Stats;
+}
+
+const restCallRows: RestCallRow[] = [];
+const loadRows: LoadRow[] = [];
+const ROOM_MESSAGES = 500;
+const LOAD_CALLERS = [8, 32];
+
+// The app's three busiest calls through supabase-js at one caller, beside the very statement the
+// REST layer builds sent through pg on the same database, under the same role and claims (set
+// once for the whole measurement), one statement committing on its own as pg sends it by default,
+// and again as a named prepared statement; then inserts at 8 and 32 callers.
+async function benchRestCalls(
+  engine: string,
+  backend: RunningBackend,
+  accounts: TestAccount[],
+  claims: Record<string, unknown>[],
+): Promise<void> {
+  const { db, catalog, settings } = backend.internals;
+  const [author] = accounts;
+  const room = await db.query<{ id: string }>(
+    "insert into public.groups (name, description, category, created_by) values ('Sala', '', 'estudio', $1) returning id",
+    [author.id],
+  );
+  const groupId = room.rows[0].id;
+  await db.query(
+    'insert into public.group_members (group_id, user_id) select $1, unnest($2::uuid[]) on conflict do nothing',
+    [groupId, accounts.map((account) => account.id)],
+  );
+  await db.query(
+    `insert into public.messages (group_id, user_id, content, created_at)
+     select $1, ($2::uuid[])[1 + i % cardinality($2::uuid[])], 'mensaje ' || i,
+            now() - make_interval(secs => $3 - i)
+       from generate_series(1, $3) i`,
+    [groupId, accounts.map((account) => account.id), ROOM_MESSAGES],
+  );
+  // Plans from fresh statistics on both engines, as a room that has been in use has them.
+  await db.query('analyze');
+  const snapshot = await catalog.reload();
+  const table = (name: string) => {
+    const found = snapshot.tables.get(`public.${name}`);
+    if (!found) throw new Error(`the ${name} table is missing: apply the migrations first`);
+    return found;
+  };
+  const compact = (select: string) => select.replace(/\s+/g, '');
+  const newest = buildRead(
+    snapshot,
+    table('messages'),
+    parseQuery(
+      new URLSearchParams({
+        select: compact(MESSAGE_COLUMNS),
+        group_id: `eq.${groupId}`,
+        order: 'created_at.desc,id.desc',
+        limit: String(PAGE),
+      }),
+    ),
+    { maxRows: settings.maxRows },
+  );
+  const communities = buildRead(
+    snapshot,
+    table('groups'),
+    parseQuery(
+      new URLSearchParams({ select: compact(COMMUNITY_LISTING), order: 'created_at.desc' }),
+    ),
+    { maxRows: settings.maxRows },
+  );
+  const messageRow = () => ({
+    group_id: groupId,
+    user_id: author.id,
+    content: `hola ${randomBytes(3).toString('hex')}`,
+    edited: false,
+    is_deleted: false,
+  });
+  const insert = buildInsert(
+    snapshot,
+    table('messages'),
+    parseQuery(new URLSearchParams()),
+    [messageRow()],
+    {
+      returning: false,
+      embedMaxRows: settings.maxRows,
+      maxBytes: settings.rest.maxResponseBytes,
+      resolution: null,
+      missingDefault: false,
+    },
+  );
+  if (insert.params.length !== 1)
+    throw new Error('expected the insert to take its rows as one parameter');
+  const statements: Record<RestCall, () => { text: string; values: unknown[] }> = {
+    'newest messages': () => ({ text: newest.sql, values: newest.params }),
+    communities: () => ({ text: communities.sql, values: communities.params }),
+    'insert message': () => ({ text: insert.sql, values: [JSON.stringify([messageRow()])] }),
+  };
+  const request = (call: RestCall, concurrency: number): RestCallRequest => ({
+    url: backend.url,
+    publishableKey: backend.publishableKey,
+    accounts: accounts.map(({ id, email, password }) => ({ id, email, password })),
+    groupId,
+    call,
+    concurrency,
+    seconds: SECONDS,
+  });
+  let named = 0;
+  for (const call of Object.keys(statements) as RestCall[]) {
+    const rest = await runWorker<RestCallResult>('restWorker.ts', request(call, 1));
+    const name = `bench_${++named}`;
+    // The helper's connection, taken out of its transaction: each statement below commits on
+    // its own, under the role and claims set for the session meanwhile.
+    const pgStats = await db.transaction(async (client) => {
+      await client.query('COMMIT');
+      await client.query(
+        "select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false)",
+        [JSON.stringify(claims[0])],
+      );
+      try {
+        const plain = await measure(1, async () => {
+          const { text, values } = statements[call]();
+          await client.query(text, values);
+        });
+        const prepared = await measure(1, async () => {
+          await client.query({ name, ...statements[call]() });
+        });
+        return { plain, prepared };
+      } finally {
+        await client.query(
+          "select set_config('role', 'none', false), set_config('request.jwt.claims', '', false)",
+        );
+        await client.query('BEGIN');
+      }
+    });
+    restCallRows.push({
+      engine,
+      call,
+      rest: summarise(rest.latencies, rest.elapsed),
+      pg: pgStats.plain,
+      prepared: pgStats.prepared,
+    });
+    process.stderr.write(`  ${engine} ${call} done\n`);
+  }
+  for (const callers of LOAD_CALLERS) {
+    const load = await runWorker<RestCallResult>(
+      'restWorker.ts',
+      request('insert message', callers),
+    );
+    loadRows.push({ engine, callers, stats: summarise(load.latencies, load.elapsed) });
+    process.stderr.write(`  ${engine} inserts x${callers} done\n`);
+  }
+}
+
+function printRestCalls(): void {
+  printCells(
+    [
+      'engine',
+      'call',
+      'rest p50 ms',
+      'rest p99 ms',
+      'pg p50 ms',
+      'pg p99 ms',
+      'ratio',
+      'target <= 2x',
+      'prepared p50 ms',
+      'rest / prepared',
+    ],
+    restCallRows.map((row) => {
+      const ratio = row.rest.p50 / row.pg.p50;
+      return [
+        row.engine,
+        row.call,
+        row.rest.p50.toFixed(2),
+        row.rest.p99.toFixed(2),
+        row.pg.p50.toFixed(2),
+        row.pg.p99.toFixed(2),
+        `${ratio.toFixed(2)}x`,
+        ratio <= 2 ? 'met' : 'missed',
+        row.prepared.p50.toFixed(2),
+        `${(row.rest.p50 / row.prepared.p50).toFixed(2)}x`,
+      ];
+    }),
+    'right',
+  );
+}
+
+function printLoad(): void {
+  const engines = [...new Set(loadRows.map((row) => row.engine))];
+  printCells(
+    [
+      'engine',
+      'req/s at 8',
+      'req/s at 32',
+      '32 / 8',
+      'target >= 0.9x',
+      'p50 ms at 32',
+      'p99 ms at 32',
+      'p99 / p50',
+      'target <= 3x',
+    ],
+    engines.map((engine) => {
+      const at = (callers: number) =>
+        loadRows.find((row) => row.engine === engine && row.callers === callers)?.stats;
+      const low = at(8);
+      const high = at(32);
+      if (!low || !high) return [engine, '-', '-', '-', '-', '-', '-', '-', '-'];
+      const scale = high.rate / low.rate;
+      const spread = high.p99 / high.p50;
+      // The targets bind PGlite; PostgreSQL's figures are for comparison.
+      const verdict = (ok: boolean) => (engine === 'pglite' ? (ok ? 'met' : 'missed') : '-');
+      return [
+        engine,
+        low.rate.toFixed(0),
+        high.rate.toFixed(0),
+        `${scale.toFixed(2)}x`,
+        verdict(scale >= 0.9),
+        high.p50.toFixed(2),
+        high.p99.toFixed(2),
+        `${spread.toFixed(2)}x`,
+        verdict(spread <= 3),
+      ];
+    }),
+    'right',
+  );
 }
 
 interface Listing {
@@ -511,8 +777,53 @@ function printTable(rows: Row[]): void {
   printCells(header, lines, 'right');
 }
 
+function printProcesses(measured: Awaited<ReturnType<typeof benchProcesses>>): void {
+  console.log(
+    '\nThe backend as its own process (npm run backend -- --memory; PostgreSQL mode with ' +
+      'DATABASE_URL): proportional memory idle after start, the backend plus the PostgreSQL ' +
+      "server's processes; and its high-water mark after messages sent through REST.\n",
+  );
+  printCells(MEMORY_HEADER, memoryLines(measured.memory), 'right');
+  const { backend, openDump } = measured.start;
+  const ratio = backend / openDump;
+  console.log(
+    '\nnpm run backend -- --memory to its first REST answer, beside a process that opens the ' +
+      'prepared PGlite dump and answers one query (median of 3).\n',
+  );
+  printCells(
+    ['backend ms', 'open dump ms', 'ratio', 'target <= 1.3x'],
+    [
+      [
+        backend.toFixed(0),
+        openDump.toFixed(0),
+        `${ratio.toFixed(2)}x`,
+        ratio <= 1.3 ? 'met' : 'missed',
+      ],
+    ],
+    'right',
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'processes') {
+    printProcesses(await benchProcesses());
+    return;
+  }
+  const processes = ONLY_REST ? null : await benchProcesses();
   const rows = await benchOnEngines('bench', benchEngine);
+  if (processes) printProcesses(processes);
+
+  console.log(
+    `\nThe app's calls through supabase-js at one caller (rest) beside the same statement through ` +
+      'pg on the same database under the same role and claims, one statement committing on its ' +
+      'own as pg sends it by default, unnamed and so planned on every call (pg); prepared: the ' +
+      `same as a named prepared statement, planned once. newest messages: a room's newest ${PAGE} with their authors, as a member; ` +
+      `communities: ${COMMUNITIES} with member counts.\n`,
+  );
+  printRestCalls();
+  console.log('\nMessages sent through supabase-js by 8 and 32 concurrent callers.\n');
+  printLoad();
+  if (ONLY_REST) return;
 
   console.log(
     `\n${SECONDS} s per measurement. http: supabase-js in a worker thread; fetch: the same request ` +

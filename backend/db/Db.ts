@@ -16,6 +16,8 @@ export interface QueryOptions {
 export interface Budget {
   // Throws PostgreSQL's own statement-timeout error (57014) once the time is spent.
   check(): void;
+  // What is left of it in ms (Infinity when there is no bound).
+  remainingMs(): number;
 }
 
 export interface ClaimsOptions {
@@ -41,6 +43,8 @@ export interface Db {
     params?: unknown[],
     options?: QueryOptions,
   ): Promise<QueryResult<R>>;
+  // Compiles the policy helpers on this connection and every later one (after migrations).
+  warmUp(): Promise<void>;
   // Calls onPayload for every pg_notify on channel; the returned function stops listening.
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

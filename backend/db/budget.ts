@@ -10,7 +10,7 @@ export class StatementTimeoutError extends Error {
   }
 }
 
-export const UNBOUNDED: Budget = { check: () => {} };
+export const UNBOUNDED: Budget = { check: () => {}, remainingMs: () => Infinity };
 
 // A budget of timeoutMs from now; 0 or less never runs out.
 export function startBudget(timeoutMs: number): Budget {
@@ -20,5 +20,6 @@ export function startBudget(timeoutMs: number): Budget {
     check: () => {
       if (performance.now() > deadline) throw new StatementTimeoutError();
     },
+    remainingMs: () => Math.max(0, deadline - performance.now()),
   };
 }

@@ -8,6 +8,16 @@ import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { startBudget } from './budget';
 import type { Budget, ClaimsOptions, Db, DbEngine, JwtClaims, QueryOptions } from './Db';
 import { guardValues } from './encodeValues';
+import { batchCorkedMessages } from './pgliteBatches';
+import { WARM_UP_SQL } from './warmUp';
+import {
+  hasPrelude,
+  sendPreludeFirst,
+  setPrelude,
+  type Step,
+  takeCommitted,
+  takePrelude,
+} from './pipeline';
 
 export interface OpenDbOptions {
   // A PostgreSQL connection string; without it the database is an embedded PGlite.
@@ -18,8 +28,12 @@ export interface OpenDbOptions {
   loadDataDir?: Blob;
 }
 
+// PGlite's buffers live inside its WebAssembly heap, which never shrinks: the default 128 MB of
+// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set.
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 // Plain bigint and numeric come back as strings from pg; JSON output is built in SQL anyway.
-export async function openDb(options: OpenDbOptions): Promise<Db> {
+export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // Fail early on a bad URL instead of on the first request.
@@ -36,9 +50,12 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   const lite = await PGlite.create({
     dataDir: options.pgliteDir,
     loadDataDir: options.loadDataDir,
+    startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
   });
   // PGlite has one connection, so the pool is of size 1 and transactions queue behind each other.
-  const pool = new pg.Pool({ ...(createPgConfig(lite) as unknown as pg.PoolConfig), max: 1 });
+  const config = createPgConfig(lite);
+  batchCorkedMessages(config.connection as never, lite);
+  const pool = new pg.Pool({ ...(config as unknown as pg.PoolConfig), max: 1 });
   return buildDb('pglite', pool, {
     listen: async (channel, onPayload) => {
       const unlisten = await lite.listen(channel, onPayload);
@@ -130,14 +147,29 @@ async function settle(client: PoolClient): Promise<boolean> {
 function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb {
   // An idle client that errors (server restart, cluster dropped) must not crash the process.
   pool.on('error', () => {});
-  pool.on('connect', (client) => guardValues(client));
   const { turns } = parts;
 
+  // Whether connections compile the policy helpers before their first use, and which have.
+  let warm = false;
+  const warmed = new WeakSet<PoolClient>();
+
+  // Every client, the probe made before this too: encoded values, the transaction's prelude.
+  async function ready(client: PoolClient): Promise<PoolClient> {
+    guardValues(client);
+    sendPreludeFirst(client);
+    if (warm && !warmed.has(client)) {
+      warmed.add(client);
+      // Queued on the connection ahead of whatever the caller sends first.
+      client.query(WARM_UP_SQL).catch(() => {});
+    }
+    return client;
+  }
+
   async function connect(background = false): Promise<PoolClient> {
-    if (!turns) return pool.connect();
+    if (!turns) return ready(await pool.connect());
     await turns.acquire(background);
     try {
-      return await pool.connect();
+      return ready(await pool.connect());
     } catch (error) {
       turns.release();
       throw error;
@@ -165,25 +197,35 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
     return timeout;
   }
 
+  // setup gives the statements after BEGIN that set the transaction up (role, claims); they
+  // wait on the client and go out with its first statement.
   async function transaction<T>(
-    setup: ((client: PoolClient) => Promise<unknown>) | null,
+    setup: ((client: PoolClient) => Promise<{ text: string; values: unknown[] }>) | null,
     fn: (client: PoolClient, budget: Budget) => Promise<T>,
     timeoutMs = 0,
   ): Promise<T> {
     const client = await connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      if (setup) await setup(client);
+      const opening: Step[] = [{ text: 'BEGIN', values: [] }];
+      if (setup) opening.push(await setup(client));
+      setPrelude(client, opening);
       // Counted from here: waiting for PGlite's one connection is not the caller's own time.
       const budget = startBudget(timeoutMs);
       const result = await fn(client, budget);
+      // Committed with its statement, the database having checked the budget.
+      if (takeCommitted(client)) return result;
       // A statement PGlite could not interrupt may have run past the budget: it keeps nothing.
       budget.check();
-      await client.query('COMMIT');
+      // Nothing was sent, so no transaction was opened.
+      if (hasPrelude(client)) takePrelude(client);
+      else await client.query('COMMIT');
       return result;
     } catch (error) {
-      broken = !(await settle(client));
+      const opened = !hasPrelude(client);
+      takePrelude(client);
+      takeCommitted(client);
+      if (opened) broken = !(await settle(client));
       throw error;
     } finally {
       release(client, broken);
@@ -207,13 +249,14 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
             : timeoutMs > 0
               ? `${Math.ceil(timeoutMs)}ms`
               : null;
-        return client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
+        return {
+          text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)
                   ${timeout === null ? '' : ", set_config('statement_timeout', $3, true)"}`,
-          timeout === null
-            ? [role, claims ? JSON.stringify(claims) : '']
-            : [role, claims ? JSON.stringify(claims) : '', timeout],
-        );
+          values:
+            timeout === null
+              ? [role, claims ? JSON.stringify(claims) : '']
+              : [role, claims ? JSON.stringify(claims) : '', timeout],
+        };
       };
       return transaction(setup, fn, timeoutMs);
     },
@@ -238,6 +281,11 @@ function buildDb(engine: DbEngine, pool: pg.Pool, parts: EngineParts): PgliteDb 
       } finally {
         release(client, broken);
       }
+    },
+    async warmUp(): Promise<void> {
+      warm = true;
+      // The connection this takes compiles them first.
+      await this.query('select 1');
     },
     listen: parts.listen,
     close: parts.close,

@@ -17,6 +17,8 @@ export interface AnswerLimits {
   // Bytes of the answer at most; 0 for no bound.
   maxBytes: number;
   budget: Budget;
+  // The read is its transaction's only statement and returns at most FIRST_CHUNK rows.
+  whole?: boolean;
 }
 
 // A chat's page of messages comes in the first round trip. Rows that embed lists may each cost
@@ -24,6 +26,11 @@ export interface AnswerLimits {
 // and grow once a chunk's time is known.
 const FIRST_CHUNK = 200;
 const FIRST_CHUNK_OF_LISTS = 10;
+
+/** The rows the first chunk of this read takes. */
+export function firstChunk(built: { embedsLists?: boolean }): number {
+  return built.embedsLists ? FIRST_CHUNK_OF_LISTS : FIRST_CHUNK;
+}
 // Later chunks are sized to take about this long, so the budget is checked often enough.
 const CHUNK_MS = 20;
 const MAX_CHUNK = 5000;
@@ -45,10 +52,15 @@ export async function readRows(
   built: Statement,
   limits: AnswerLimits,
 ): Promise<{ count: number; body: string }> {
-  const reader = new PortalRows(client, boundedRows(built, limits.maxBytes), built.params);
+  const reader = new PortalRows(
+    client,
+    boundedRows(built, limits.maxBytes),
+    built.params,
+    limits.whole,
+  );
   const parts: string[] = [];
   let bytes = 2;
-  let size = built.embedsLists ? FIRST_CHUNK_OF_LISTS : FIRST_CHUNK;
+  let size = firstChunk(built);
   for (;;) {
     const started = performance.now();
     const chunk = await reader.next(size);

@@ -3,9 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
+import type { Budget } from '../db/Db';
+import { runStatement } from '../db/pipeline';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
-import { checkBodySize, readRows } from './answerSize';
+import { checkBodySize, firstChunk, readRows } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
 import {
@@ -164,6 +166,11 @@ async function route(
     const count = prefs.count
       ? await build((snapshot, table) => buildCount(snapshot, table, query))
       : null;
+    // A page no longer than the first chunk, counted by no one: the read is the whole
+    // transaction, in one round trip.
+    const caps = [query.levels.get('')?.limit ?? null, ctx.settings.maxRows || null];
+    const most = Math.min(...caps.map((cap) => cap ?? Infinity));
+    const whole = !count && most <= firstChunk(read);
     const result = await ctx.db.withClaims(
       caller.role,
       caller.claims,
@@ -171,6 +178,7 @@ async function route(
         const rows = await readRows(client, read, {
           maxBytes: limits.maxResponseBytes,
           budget,
+          whole,
         });
         budget.check();
         const total = count
@@ -211,25 +219,23 @@ async function route(
       built = await build((snapshot, table) => buildDelete(snapshot, table, query, answer));
     }
     const limited = method !== 'POST' ? prefs.maxAffected : null;
-    const write = async (client: PoolClient): Promise<WriteResult> => {
+    // Nothing after the statement can undo it: it commits in the same round trip.
+    const final = !returning && limited === null && !prefs.rollback;
+    const write = async (client: PoolClient, budget: Budget): Promise<WriteResult> => {
       if (!built) return { count: 0, body: '[]', inserted: null };
       let result: WriteResult;
+      // One round trip with the transaction's opening, planned once per connection.
+      const outcome = await runStatement(client, built.sql, built.params, {
+        commitWithin: final ? budget : undefined,
+      });
       if (!returning) {
-        const outcome = await client.query(built.sql, built.params);
-        result = { count: outcome.rowCount ?? 0, body: '', inserted: null };
+        result = { count: outcome.rowCount, body: '', inserted: null };
       } else {
-        const row = (
-          await client.query<{
-            n: string;
-            inserted: string | null;
-            body: string;
-            size: number | null;
-          }>(built.sql, built.params)
-        ).rows[0];
+        const row = outcome.rows[0];
         checkBodySize(row.size, limits.maxResponseBytes);
         result = {
           count: Number(row.n),
-          body: row.body,
+          body: row.body ?? '',
           inserted: row.inserted === null ? null : Number(row.inserted),
         };
       }
