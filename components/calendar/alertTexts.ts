@@ -1,3 +1,5 @@
+import { MONTH_NAMES } from './spanishNames';
+
 /** One choice of "Avisarme": minutes before the reminder, or null for no alert. */
 export interface LeadOption {
   minutes: number | null;
@@ -16,20 +18,7 @@ export const LEAD_OPTIONS: readonly LeadOption[] = [
 export const DEFAULT_LEAD_MINUTES = 15;
 
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
+const MONTHS = MONTH_NAMES;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,3 +1,5 @@
+import { MONTH_NAMES } from './spanishNames';
+
 interface LocaleSettings {
   locales: Record<string, object>;
   defaultLocale: string;
@@ -21,20 +23,7 @@ export const MONTH_TITLE_FORMAT = "MMMM 'de' yyyy";
 export const DAY_NAMES_SHORT = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 
 LocaleConfig.locales[CALENDAR_LOCALE] = {
-  monthNames: [
-    'enero',
-    'febrero',
-    'marzo',
-    'abril',
-    'mayo',
-    'junio',
-    'julio',
-    'agosto',
-    'septiembre',
-    'octubre',
-    'noviembre',
-    'diciembre',
-  ],
+  monthNames: MONTH_NAMES,
   monthNamesShort: [
     'ene',
     'feb',
