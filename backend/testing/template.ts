@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import pg from 'pg';
 
 import { migrate, schemaFingerprint } from '../db/migrate';
+import { preparedDump } from '../db/preparedDump';
 import { openDb } from '../db/openDb';
 import { type RunningBackend, startBackend } from '../index';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
@@ -26,55 +24,11 @@ export interface TemplateOptions {
   seed?: boolean;
 }
 
-const CACHE_DIR = path.join(os.tmpdir(), 'vandrel-backend-templates');
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// Several test processes may want the same template at once: one builds, the others wait.
-async function withDirLock<T>(lockDir: string, fn: () => Promise<T>): Promise<T> {
-  mkdirSync(path.dirname(lockDir), { recursive: true });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      mkdirSync(lockDir);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (Date.now() > deadline)
-        throw new Error(`Timed out waiting for ${lockDir}; remove it if no test is running`);
-      await sleep(100);
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmdirSync(lockDir);
-  }
-}
 
 // A PGlite dump of the prepared database, built once per schema version and kept in a temp folder.
 export async function pgliteTemplate(options: TemplateOptions = {}): Promise<Blob> {
-  const seed = Boolean(options.seed);
-  const file = path.join(CACHE_DIR, `pglite-${schemaFingerprint(seed)}${seed ? '-seed' : ''}.tar`);
-  if (!existsSync(file)) {
-    await withDirLock(`${file}.lock`, async () => {
-      if (existsSync(file)) return;
-      const db = await openDb({});
-      try {
-        await migrate(db, { seed });
-        const pglite = (db as { pglite?: { dumpDataDir: (compression: 'none') => Promise<Blob> } })
-          .pglite;
-        if (!pglite) throw new Error('expected a PGlite database');
-        const dump = await pglite.dumpDataDir('none');
-        const partial = `${file}.${process.pid}.partial`;
-        writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
-        renameSync(partial, file);
-      } finally {
-        await db.close();
-      }
-    });
-  }
-  return new Blob([readFileSync(file)]);
+  return preparedDump(Boolean(options.seed));
 }
 
 let ownCluster: Promise<PostgresCluster> | null = null;
