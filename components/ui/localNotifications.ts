@@ -4,39 +4,15 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-export type NoticePermission = 'granted' | 'denied' | 'undetermined';
+import type {
+  KeyedNotice,
+  LocalNotice,
+  NoticeKind,
+  NoticePermission,
+  OpenedNotice,
+} from './noticeTypes';
 
-export interface LocalNotice {
-  title: string;
-  body?: string;
-  /** When to show it, in ms since the epoch. */
-  at: number;
-  /** Show it only while the app is not in front (the screen itself shows the moment). */
-  onlyInBackground?: boolean;
-}
-
-/**
- * A notice known by its own id within its kind (a reminder's, say): scheduled again under the
- * same id it replaces the earlier one, and it can be listed and cancelled by kind.
- */
-export type NoticeKind = 'reminder';
-
-export interface KeyedNotice {
-  kind: NoticeKind;
-  id: string;
-  title: string;
-  body: string;
-  /** When to show it, in ms since the epoch. */
-  at: number;
-  /** The calendar day a tap on it opens (year-month-day). */
-  day: string;
-}
-
-export interface OpenedNotice {
-  kind: NoticeKind;
-  id: string;
-  day: string;
-}
+export type { KeyedNotice, LocalNotice, NoticeKind, NoticePermission, OpenedNotice };
 
 const CHANNEL_ID = 'avisos';
 const CHANNELS: Record<NoticeKind, { id: string; name: string }> = {

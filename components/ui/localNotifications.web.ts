@@ -1,31 +1,15 @@
 // Local notifications in the browser: there is no scheduler outside the page, so each notice
 // is a timer of the page's own, shown as a system Notification when its moment comes (late,
 // if the tab was throttled or frozen). Same interface as localNotifications.ts.
-export type NoticePermission = 'granted' | 'denied' | 'undetermined';
+import type {
+  KeyedNotice,
+  LocalNotice,
+  NoticeKind,
+  NoticePermission,
+  OpenedNotice,
+} from './noticeTypes';
 
-export interface LocalNotice {
-  title: string;
-  body?: string;
-  at: number;
-  onlyInBackground?: boolean;
-}
-
-export type NoticeKind = 'reminder';
-
-export interface KeyedNotice {
-  kind: NoticeKind;
-  id: string;
-  title: string;
-  body: string;
-  at: number;
-  day: string;
-}
-
-export interface OpenedNotice {
-  kind: NoticeKind;
-  id: string;
-  day: string;
-}
+export type { KeyedNotice, LocalNotice, NoticeKind, NoticePermission, OpenedNotice };
 
 interface Pending {
   timer: ReturnType<typeof setTimeout>;
