@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { RunningBackend } from '../index';
-import { parseQuery } from '../rest/restQuery';
-import { buildRead } from '../rest/restSql';
-import { buildInsert } from '../rest/writeSql';
-import { signUpAccount, type TestAccount } from '../testing/clients';
+import type { RunningBackend } from '../backend/index';
+import { parseQuery } from '../backend/rest/restQuery';
+import { buildRead } from '../backend/rest/restSql';
+import { buildInsert } from '../backend/rest/writeSql';
+import { signUpAccount, type TestAccount } from '../backend/testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
 import { benchProcesses, MEMORY_HEADER, memoryLines } from './backendProcesses';
 import { fetchOnce, retriedRequests } from './fetchRetry';

@@ -4,8 +4,8 @@
 // process that only opens a prepared PGlite dump.
 import pg from 'pg';
 
-import { preparedDump, preparedDumpFile } from '../db/preparedDump';
-import { RAISED_RATE_LIMITS } from '../testing/raisedLimits';
+import { preparedDump, preparedDumpFile } from '../backend/db/preparedDump';
+import { RAISED_RATE_LIMITS } from '../backend/testing/raisedLimits';
 import { withPostgres } from './benchSupport';
 import { highWater, MB, parentPid, processTree, pss, startProcess, TSX } from './processes';
 
@@ -148,7 +148,7 @@ async function measureStart(): Promise<StartRow> {
   const openDump: number[] = [];
   const backend: number[] = [];
   for (let i = 0; i < STARTS; i++) {
-    const opener = startProcess(TSX, ['backend/bench/openDump.ts', file], process.env);
+    const opener = startProcess(TSX, ['bench/openDump.ts', file], process.env);
     openDump.push((await opener.waitFor(/^opened$/)).ms);
     await opener.stop();
     const started = await startBackendProcess();

@@ -2,9 +2,9 @@
 // plain-text table.
 import pg from 'pg';
 
-import { startBackend, type RunningBackend } from '../index';
-import { RAISED_RATE_LIMITS } from '../testing/raisedLimits';
-import { startPostgresCluster } from '../testing/postgresCluster';
+import { startBackend, type RunningBackend } from '../backend/index';
+import { RAISED_RATE_LIMITS } from '../backend/testing/raisedLimits';
+import { startPostgresCluster } from '../backend/testing/postgresCluster';
 
 /** Runs fn on BENCH_DATABASE_URL, or on a database `name` of a throwaway cluster. */
 export async function withPostgres<T>(

@@ -13,14 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { findChromium } from '../../e2e/chromium';
-import { PUBLISHABLE_KEY } from '../../e2e/settings';
-import { serveWebBuild } from '../../e2e/staticServer';
-import { exportWeb } from '../../scripts/exportWeb';
-import { startBackend, type RunningBackend } from '../index';
+import { findChromium } from '../browser/chromium';
+import { PUBLISHABLE_KEY } from '../browser/settings';
+import { serveWebBuild } from '../browser/staticServer';
+import { exportWeb } from '../browser/exportWeb';
+import { startBackend, type RunningBackend } from '../backend/index';
 import { printTable } from './benchSupport';
-import { nodeClient } from '../testing/clients';
-import { freePort } from '../testing/freePort';
+import { nodeClient } from '../backend/testing/clients';
+import { freePort } from '../backend/testing/freePort';
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 200);
 const PER_SECOND = 5;
@@ -28,7 +28,7 @@ const OPEN_RUNS = 5;
 const LIST_ROOMS = 30;
 const LIST_MESSAGES = 200;
 const LIST_READS = 21;
-const ROOT = path.join(__dirname, '..', '..');
+const ROOT = path.join(__dirname, '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Member {

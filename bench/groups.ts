@@ -13,13 +13,13 @@ import path from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { chromium, type Browser } from 'playwright-core';
 
-import { withPostgres, printTable } from '../backend/bench/benchSupport';
+import { withPostgres, printTable } from './benchSupport';
 import { startBackend, type RunningBackend } from '../backend/index';
 import { signUpAccount, type TestAccount } from '../backend/testing/clients';
-import { findChromium } from '../e2e/chromium';
-import { serveWebBuild } from '../e2e/staticServer';
+import { findChromium } from '../browser/chromium';
+import { serveWebBuild } from '../browser/staticServer';
 import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
-import { exportWeb } from './exportWeb';
+import { exportWeb } from '../browser/exportWeb';
 import { freePort } from '../backend/testing/freePort';
 
 const ROOT = path.join(__dirname, '..');

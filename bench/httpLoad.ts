@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { nodeClient } from '../testing/clients';
+import { nodeClient } from '../backend/testing/clients';
 
 export interface LoadRequest {
   url: string;

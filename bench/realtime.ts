@@ -11,8 +11,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { RunningBackend } from '../index';
-import { createGroup, joinGroup, signUp, type Account } from '../realtime/testing/fixtures';
+import type { RunningBackend } from '../backend/index';
+import { createGroup, joinGroup, signUp, type Account } from '../backend/realtime/testing/fixtures';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
 import { fetchOnce, retriedRequests } from './fetchRetry';
 import type { ClientsCommand, ClientsReply, ClientsSetup } from './realtimeClients';

@@ -12,7 +12,7 @@ import {
   subscribe,
   typingChannel,
   type Change,
-} from '../realtime/testing/fixtures';
+} from '../backend/realtime/testing/fixtures';
 
 export interface ClientsSetup {
   url: string;

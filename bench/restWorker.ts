@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { nodeClient } from '../testing/clients';
+import { nodeClient } from '../backend/testing/clients';
 
 // The chat's newest page, the communities screen, a message sent.
 export type RestCall = 'newest messages' | 'communities' | 'insert message';

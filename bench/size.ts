@@ -12,9 +12,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { freePort } from '../backend/testing/freePort';
-import { findChromium } from '../e2e/chromium';
-import { serveWebBuild } from '../e2e/staticServer';
-import { exportWeb } from './exportWeb';
+import { findChromium } from '../browser/chromium';
+import { serveWebBuild } from '../browser/staticServer';
+import { exportWeb } from '../browser/exportWeb';
 
 const ROOT = path.join(__dirname, '..');
 const TARGET_RATIO = 1.3;
@@ -80,7 +80,7 @@ async function main() {
   });
   try {
     exportWeb(ROOT, appOut, SETTINGS);
-    exportWeb(path.join(ROOT, 'scripts/size-baseline'), baseOut, SETTINGS);
+    exportWeb(path.join(ROOT, 'bench/size-baseline'), baseOut, SETTINGS);
     // A visitor's first screen, and the minimal app's only one.
     const appFirst = await firstScripts(browser, appOut, 'Ya tengo cuenta');
     const baseFirst = await firstScripts(browser, baseOut, 'Hola');

@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect } from './fixtures';
+import { expect } from '@playwright/test';
 
 /**
  * Runs axe-core on what the page shows now and fails on any serious or critical violation,

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import {
   backendInfo,
   createAccount,

@@ -13,7 +13,7 @@ import {
   test,
   uniqueEmail,
 } from './fixtures';
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { MONTH_NAMES, calendarDay } from './calendarDays';
 
 const ZONE = 'America/Argentina/Buenos_Aires';

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { nodeClient } from '../backend/testing/clients';
 
 import { community, longPress, RestartableBackend, student, type Student } from './chatHelpers';
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { backendInfo, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 
 // Live tests wait on two browsers and a busy machine.

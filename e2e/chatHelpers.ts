@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../backend';
 import { expect } from './fixtures';
-import { PUBLISHABLE_KEY } from './settings';
+import { PUBLISHABLE_KEY } from '../browser/settings';
 import { nodeClient } from '../backend/testing/clients';
 import { freePort } from '../backend/testing/freePort';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { startBackend } from '../backend';
 import { RAISED_RATE_LIMITS } from '../backend/testing/raisedLimits';
-import { exportWeb } from '../scripts/exportWeb';
-import { PUBLISHABLE_KEY, ROOT } from './settings';
-import { serveWebBuild } from './staticServer';
+import { exportWeb } from '../browser/exportWeb';
+import { PUBLISHABLE_KEY, ROOT } from '../browser/settings';
+import { serveWebBuild } from '../browser/staticServer';
 
 /** One fresh backend and one web export, built for it, for the whole browser run. */
 export default async function globalSetup() {

@@ -11,7 +11,7 @@ import {
   test,
   uniqueEmail,
 } from './fixtures';
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { nodeClient } from '../backend/testing/clients';
 
 async function openAs(browser: Browser, session: Session): Promise<Page> {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './chromium';
+import { findChromium } from '../browser/chromium';
 
 const runningAsRoot = process.getuid?.() === 0;
 

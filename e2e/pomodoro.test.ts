@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { createAccount, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 }).filter({ visible: true });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { calendarDay } from './calendarDays';
 import {
   createAccount,

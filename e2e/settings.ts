@@ -1,8 +1,7 @@
 import path from 'node:path';
 
-// Public by design; fixed for the test build only.
-export const PUBLISHABLE_KEY = 'sb_publishable_e2eVandrelLocalTestKey00000000';
-export const ROOT = path.join(__dirname, '..');
+import { ROOT } from '../browser/settings';
+
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screens');
 
 /**

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { nodeClient } from '../backend/testing/clients';
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { community, student } from './chatHelpers';
 import { backendInfo, expect, screenshot, storeSession, test, uniqueEmail } from './fixtures';
 

@@ -12,7 +12,7 @@ import {
   uniqueEmail,
   updateUserRow,
 } from './fixtures';
-import { expectAccessible } from './a11y';
+import { expectAccessible } from '../browser/a11y';
 import { calendarDay } from './calendarDays';
 
 // Two students, an administrator and a live chat on a busy machine.

@@ -1,0 +1,5 @@
+import path from 'node:path';
+
+// Public by design; fixed for the test and benchmark builds only.
+export const PUBLISHABLE_KEY = 'sb_publishable_e2eVandrelLocalTestKey00000000';
+export const ROOT = path.join(__dirname, '..');
