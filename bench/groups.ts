@@ -11,24 +11,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Session } from '@supabase/supabase-js';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { withPostgres, printTable } from './benchSupport';
 import { startBackend, type RunningBackend } from '../backend/index';
 import { signUpAccount, type TestAccount } from '../backend/testing/clients';
-import { findChromium } from '../browser/chromium';
-import { serveWebBuild } from '../browser/staticServer';
-import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
-import { exportWeb } from '../browser/exportWeb';
 import { freePort } from '../backend/testing/freePort';
+import { launchChromium } from '../browser/chromium';
+import { PUBLISHABLE_KEY } from '../browser/settings';
+import { closeServer, serveWebBuild } from '../browser/staticServer';
+import { buildWebApp, sessionStorageKey } from '../browser/webRun';
+import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
 
-const ROOT = path.join(__dirname, '..');
 const MEMBERS = 20;
 const SIZES = [10, 1000];
 const READS = 20;
 const LOADS = 11;
-// Public by design; fixed so that one web build serves the backend of either engine.
-const PUBLISHABLE_KEY = 'sb_publishable_benchGroupsLocalKey0000000000';
 
 // The straight read: each community with its members' ids as JSON, newest first, one statement.
 const STRAIGHT_READ = `
@@ -161,7 +159,7 @@ async function measureWeb(
     expires_at: Math.floor(Date.now() / 1000) + 3600,
     user: { id: reader.id, email: reader.email } as Session['user'],
   };
-  const storageKey = `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  const storageKey = sessionStorageKey(backendUrl);
   await context.addInitScript(
     ([key, value]) => {
       window.localStorage.setItem(key, value);
@@ -253,29 +251,16 @@ async function benchEngine(
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium"');
+  const browser = await launchChromium();
+  // One web build serves the backend of either engine: same port, same key.
   const port = await freePort();
   const backendUrl = `http://127.0.0.1:${port}`;
+  const webPort = await freePort();
+  const webUrl = `http://127.0.0.1:${webPort}`;
   const buildDir = mkdtempSync(path.join(os.tmpdir(), 'bench-groups-'));
   process.stderr.write('  building the web app\n');
-  exportWeb(ROOT, buildDir, {
-    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_SUPABASE_KEY: PUBLISHABLE_KEY,
-    EXPO_PUBLIC_RESET_LINK_BASE: 'http://127.0.0.1',
-    EXPO_PUBLIC_INSTAGRAM_URL: 'http://127.0.0.1/instagram',
-  });
-  const webPort = await freePort();
+  buildWebApp(buildDir, backendUrl, webUrl);
   const server: http.Server = await serveWebBuild(buildDir, webPort);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-  const webUrl = `http://127.0.0.1:${webPort}`;
   const reads: ReadRow[] = [];
   const web: WebRow[] = [];
   const collect = (result: { reads: ReadRow[]; web: WebRow[] }) => {
@@ -299,7 +284,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await closeServer(server);
     rmSync(buildDir, { recursive: true, force: true });
   }
 

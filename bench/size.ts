@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { freePort } from '../backend/testing/freePort';
-import { findChromium } from '../browser/chromium';
-import { serveWebBuild } from '../browser/staticServer';
+import { launchChromium } from '../browser/chromium';
 import { exportWeb } from '../browser/exportWeb';
+import { closeServer, serveWebBuild } from '../browser/staticServer';
 
 const ROOT = path.join(__dirname, '..');
 const TARGET_RATIO = 1.3;
@@ -55,7 +55,7 @@ async function firstScripts(browser: Browser, outDir: string, text: string): Pro
     return [...fetched];
   } finally {
     await page.close();
-    await new Promise((resolve) => server.close(resolve));
+    await closeServer(server);
   }
 }
 
@@ -64,20 +64,11 @@ function row(name: string, size: Size): string {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium"');
   const work = path.join(os.tmpdir(), `vandrel-size-${process.pid}`);
   const appOut = path.join(work, 'app');
   const baseOut = path.join(work, 'baseline');
   rmSync(work, { recursive: true, force: true });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   try {
     exportWeb(ROOT, appOut, SETTINGS);
     exportWeb(path.join(ROOT, 'bench/size-baseline'), baseOut, SETTINGS);

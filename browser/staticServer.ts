@@ -35,3 +35,7 @@ export function serveWebBuild(dir: string, port: number): Promise<http.Server> {
     server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
+
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { nodeClient } from '../backend/testing/clients';
+import { sessionStorageKey as browserSessionKey } from '../browser/webRun';
 import { runSettings, SCREENSHOT_DIR } from './settings';
 
 export { expect };
@@ -74,8 +75,7 @@ export async function mailboxFor(email: string): Promise<MailboxEntry[]> {
 
 /** The key under which the client keeps its session in the browser's storage. */
 export function sessionStorageKey(): string {
-  const host = new URL(backendInfo().url).hostname.split('.')[0];
-  return `sb-${host}-auth-token`;
+  return browserSessionKey(backendInfo().url);
 }
 
 /** Opens the app already signed in, as after an earlier visit. */

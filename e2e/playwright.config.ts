@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from '../browser/chromium';
-
-const runningAsRoot = process.getuid?.() === 0;
+import { CHROMIUM_ARGS, findChromium } from '../browser/chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -23,13 +21,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(runningAsRoot ? ['--no-sandbox'] : []),
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });
