@@ -30,6 +30,13 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       // Two modules that need each other share a third instead.
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // The backend stands on its own: the app, its tests, benchmarks and tools use it, never
+      // the other way round. Loops between the other folders are caught by
+      // scripts/checkFolderLoops.ts, run by `npm run lint`.
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './backend', from: './', except: ['./backend', './node_modules'] }] },
+      ],
     },
   },
 ]);

@@ -191,7 +191,10 @@ async function main() {
   mkdirSync(RESULTS, { recursive: true });
 
   const tallies: Tally[] = [];
-  if (wanted('lint')) tallies.push(await check('lint', path.join(BIN, 'eslint'), ['.']));
+  if (wanted('lint')) {
+    // eslint, then the check for folders that import each other in a loop.
+    tallies.push(await check('lint', 'npm', ['run', '-s', 'lint']));
+  }
   if (wanted('typecheck'))
     tallies.push(await check('typecheck', path.join(BIN, 'tsc'), ['--noEmit']));
   if (wanted('phone')) tallies.push(await phoneBundles());
