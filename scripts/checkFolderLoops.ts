@@ -16,7 +16,7 @@ import ts from 'typescript';
 const ROOT = path.join(__dirname, '..');
 // What eslint ignores too: packages, builds, data and reports.
 const SKIPPED =
-  /^(node_modules|dist|dist-.*|\.data|\.expo|\.git|test-results|artifacts|\.jest-cache)$/;
+  /^(node_modules|dist|dist-.*|web-build|\.data|\.expo|\.git|test-results|playwright-report|artifacts|\.jest-cache)$/;
 const SOURCE = /\.(tsx?|jsx?|mjs|cjs)$/;
 
 function sourceFiles(dir: string): string[] {
