@@ -12,7 +12,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../browser/chromium';
-import { sessionStorageKey, startWebRun, type WebRun } from '../browser/webRun';
+import { sessionStorageKey } from '../browser/settings';
+import { startWebRun, type WebRun } from '../browser/webRun';
 import { nodeClient } from '../backend/testing/clients';
 import { printTable } from './benchSupport';
 import { bareDelivery, LIST_ROOMS, listReads } from './chatNode';

@@ -18,9 +18,9 @@ import { startBackend, type RunningBackend } from '../backend/index';
 import { signUpAccount, type TestAccount } from '../backend/testing/clients';
 import { freePort } from '../backend/testing/freePort';
 import { launchChromium } from '../browser/chromium';
-import { PUBLISHABLE_KEY } from '../browser/settings';
+import { PUBLISHABLE_KEY, sessionStorageKey } from '../browser/settings';
 import { closeServer, serveWebBuild } from '../browser/staticServer';
-import { buildWebApp, sessionStorageKey } from '../browser/webRun';
+import { buildWebApp } from '../browser/webRun';
 import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
 
 const MEMBERS = 20;

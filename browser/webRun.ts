@@ -16,11 +16,6 @@ export function buildWebApp(outDir: string, backendUrl: string, webUrl: string):
   });
 }
 
-/** The key under which the client keeps its session in a browser's storage. */
-export function sessionStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
-}
-
 export interface WebRunOptions {
   buildDir: string;
   // 0 (the default) picks free ports.

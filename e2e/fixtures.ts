@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { nodeClient } from '../backend/testing/clients';
-import { sessionStorageKey as browserSessionKey } from '../browser/webRun';
+import { sessionStorageKey as browserSessionKey } from '../browser/settings';
 import { runSettings, SCREENSHOT_DIR } from './settings';
 
 export { expect };

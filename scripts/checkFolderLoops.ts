@@ -14,7 +14,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.join(__dirname, '..');
-// What eslint ignores too: packages, builds, data and reports.
+// Packages, builds, data and reports: what git ignores.
 const SKIPPED =
   /^(node_modules|dist|dist-.*|web-build|\.data|\.expo|\.git|test-results|playwright-report|artifacts|\.jest-cache)$/;
 const SOURCE = /\.(tsx?|jsx?|mjs|cjs)$/;
