@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { RunningBackend } from '../index';
 import { parseQuery } from '../rest/restQuery';
-import { buildRead } from '../rest/restSql';
+import { buildRead } from '../rest/readSql';
 import { buildInsert } from '../rest/writeSql';
 import { signUpAccount, type TestAccount } from '../testing/clients';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
