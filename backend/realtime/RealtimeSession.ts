@@ -17,7 +17,7 @@ import { joinReplies, type JoinSource, prepareChannel } from './joinChannel';
 import type { Channel, ChannelSink } from './registry';
 import type { SessionDeps } from './sessionDeps';
 import { errorText, JoinRefused } from './sessionErrors';
-import { checkTokenRefresh, ExpiryTimers, IdleTimer, phoenixReply } from './sessionLifetime';
+import { checkTokenRefresh, ExpiryTimers, IdleTimer, socketTopicReply } from './sessionLifetime';
 import { broadcastFor, relayBinaryBroadcast, relayTextBroadcast } from './socketBroadcast';
 
 // A reader that stops reading must not make the server hold its frames without bound.
@@ -102,7 +102,7 @@ export class RealtimeSession implements ChannelSink {
       }
       const frame = decodeText(data.toString('utf8'));
       if (frame.topic === 'phoenix') {
-        this.sendFrame(phoenixReply(frame));
+        this.sendFrame(socketTopicReply(frame));
         return;
       }
       this.enqueue(frame.topic, frame.ref, () => this.onFrame(frame));

@@ -11,8 +11,8 @@ import type { SessionDeps } from './sessionDeps';
 const IDLE_TIMEOUT_MS = 60_000;
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** The answer to a frame on the socket's own topic ("phoenix"). */
-export function phoenixReply(frame: Frame): Frame {
+/** The answer to a frame on the socket's own topic, where heartbeats go. */
+export function socketTopicReply(frame: Frame): Frame {
   return frame.event === 'heartbeat'
     ? reply(frame, 'ok', {})
     : reply(frame, 'error', { reason: 'unmatched topic' });
