@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { RunningBackend } from '../backend/index';
 import { parseQuery } from '../backend/rest/restQuery';
-import { buildRead } from '../backend/rest/restSql';
+import { buildRead } from '../backend/rest/readSql';
 import type { TestAccount } from '../backend/testing/clients';
 import { printTable as printCells } from './benchSupport';
 import type { LoadRequest, LoadResult } from './httpLoad';

@@ -2,7 +2,7 @@
 // statement straight through pg.
 import type { RunningBackend } from '../backend/index';
 import { parseQuery } from '../backend/rest/restQuery';
-import { buildRead } from '../backend/rest/restSql';
+import { buildRead } from '../backend/rest/readSql';
 import type { TestAccount } from '../backend/testing/clients';
 import { printTable as printCells } from './benchSupport';
 import { measure, type Stats } from './loadStats';

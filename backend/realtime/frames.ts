@@ -40,7 +40,7 @@ function refValue(value: unknown, what: string): string | null {
   throw new FrameError(`${what} must be a string`);
 }
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -8,7 +8,7 @@ import { header, readBody, sendEmpty, sendText } from '../http/respond';
 import { checkBodySize } from './answerSize';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { restErrors } from './restErrors';
-import type { Built } from './restSql';
+import type { Built } from './sqlBuilder';
 import type { Resolution } from './writeSql';
 
 // What REST handlers read from a request and how they answer rows, shared by tables and functions.

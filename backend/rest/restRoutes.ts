@@ -24,7 +24,8 @@ import {
 } from './restRequest';
 import { parseQuery } from './restQuery';
 import { callFunction } from './rpcRoute';
-import { type Built, buildCount, buildRead } from './restSql';
+import { buildCount, buildRead } from './readSql';
+import type { Built } from './sqlBuilder';
 import { buildDelete, buildInsert, buildUpdate } from './writeSql';
 
 function sendRestError(res: ServerResponse, error: RestError): void {

@@ -2,8 +2,9 @@ import { sizedBody } from './answerSize';
 import { type CatalogSnapshot, type CatalogTable, findTable } from './catalog';
 import { RestError } from './restErrors';
 import type { ParsedQuery } from './restQuery';
-import { type Built, buildCount, buildRead, quoteIdent } from './restSql';
+import { buildCount, buildRead } from './readSql';
 import type { CatalogFunction } from './rpcCatalog';
+import { type Built, quoteIdent } from './sqlBuilder';
 
 // Picks the overload whose arguments are exactly covered by the given names.
 export function chooseFunction(

@@ -2,18 +2,17 @@ import { sizedBody } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { restErrors } from './restErrors';
 import type { ParsedQuery } from './restQuery';
+import { rootWhere } from './filterSql';
+import { groupSql, project } from './selectSql';
 import {
   type Builder,
   type Built,
   column,
-  groupSql,
   newBuilder,
   param,
-  project,
   quoteIdent,
   quoteTable,
-  rootWhere,
-} from './restSql';
+} from './sqlBuilder';
 
 // Inserts, upserts, updates and deletes as parameterised SQL, answering their rows in the
 // select's shape when asked.
