@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { bearerOf } from '../http/requestAuth';
 import { parseJsonText } from '../http/jsonText';
-import { bodyReader, clientAddressOf, headerOf, requestLine } from '../http/request';
+import { bodyReader, clientAddressOf, headerOf } from '../http/request';
 
 export type Body = Record<string, unknown>;
 
@@ -24,10 +24,9 @@ export interface AuthRequest {
 }
 
 export function readAuthRequest(req: IncomingMessage, path: string): AuthRequest {
-  const line = requestLine(req);
   const reader = bodyReader(req);
   return {
-    method: line.method,
+    method: req.method ?? 'GET',
     path,
     url: new URL(req.url ?? '/', 'http://local'),
     apikey: headerOf(req, 'apikey'),
