@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context';
+import type { Answer } from '../http/respond';
 import { linkMail, linkMailSubject } from '../mail/authMails';
 import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
-import { authErrors, sendAuthJson } from './authErrors';
+import { authErrors, authJson } from './authErrors';
 import { type AuthUserRow, findUserByEmail, findUserById, userJson } from './authUsers';
 import { actionLink } from './emailLinks';
 import { newEmailToken, storeEmailToken, type TokenSlot } from './emailTokens';
@@ -21,12 +21,7 @@ function redirectOf(ctx: BackendContext, url: URL, body: Body): string {
 }
 
 // POST /invite (secret key): an account waiting for its owner, and a mail to accept it.
-export async function invite(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-  body: Body,
-): Promise<void> {
+export async function invite(ctx: BackendContext, url: URL, body: Body): Promise<Answer> {
   const email = normaliseEmail(body.email);
   const data = metadataOf(body.data);
   const redirectTo = redirectOf(ctx, url, body);
@@ -56,7 +51,7 @@ export async function invite(
     slot.send(
       linkMail('invite', token.code, actionLink(ctx, token.hashedToken, 'invite', redirectTo)),
     );
-    sendAuthJson(res, 200, userJson(user));
+    return authJson(200, userJson(user));
   } finally {
     slot.release();
   }
@@ -74,12 +69,7 @@ type LinkType = (typeof LINK_TYPES)[number];
 
 // POST /admin/generate_link (secret key): the link and code a mail would carry, handed to the
 // caller instead of sent; nothing counts against the mail budget.
-export async function generateLink(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-  body: Body,
-): Promise<void> {
+export async function generateLink(ctx: BackendContext, url: URL, body: Body): Promise<Answer> {
   const requested = text(body.type) ?? '';
   if (!(LINK_TYPES as readonly string[]).includes(requested))
     throw authErrors.validation(`Invalid email action link type requested: ${requested}`);
@@ -137,7 +127,7 @@ export async function generateLink(
     return (await findUserById(client, user.id)) as AuthUserRow;
   });
   const verifyType = type === 'email_change_new' ? 'email_change' : type;
-  sendAuthJson(res, 200, {
+  return authJson(200, {
     ...userJson(user),
     action_link: actionLink(ctx, token.hashedToken, verifyType, redirectTo),
     email_otp: token.code,

@@ -1,8 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import type { BackendContext } from '../context';
-import { apiKeyRole, bearerToken } from '../http/requestAuth';
-import { header, readJson, sendJson } from '../http/respond';
+import { apiKeyRole } from '../http/requestAuth';
+import { type Answer, jsonAnswer } from '../http/respond';
 import { removeAccountObjects } from '../storage/storageDeletes';
 import {
   checkNewPassword,
@@ -13,7 +11,8 @@ import {
   text,
 } from './accounts';
 import { generateLink } from './adminLinks';
-import { API_VERSION_HEADER, AuthError, authErrors, sendAuthJson } from './authErrors';
+import { API_VERSION_HEADER, AuthError, authErrors, authJson } from './authErrors';
+import type { AuthRequest } from './authRequest';
 import {
   AUTH_USER_COLUMNS,
   type AuthUserRow,
@@ -28,17 +27,12 @@ import { parsePage, paginationHeaders } from './userPages';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Account administration for server-side tools: only the secret key gets in.
-export async function handleAdminUsers(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  method: string,
-): Promise<void> {
-  const bearer = bearerToken(req) ?? header(req, 'apikey');
+export async function handleAdminUsers(ctx: BackendContext, request: AuthRequest): Promise<Answer> {
+  const { path, method, url } = request;
+  const bearer = request.bearer ?? request.apikey;
   if (apiKeyRole(bearer, ctx.settings) !== 'service_role') throw authErrors.notAdmin();
   if (path === '/admin/generate_link' && method === 'POST') {
-    return generateLink(ctx, res, new URL(req.url ?? '/', 'http://local'), await bodyOf(req));
+    return generateLink(ctx, url, await request.body());
   }
   const match = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
   if (!match) throw authErrors.notFound();
@@ -46,7 +40,6 @@ export async function handleAdminUsers(
   if (id !== undefined && !UUID.test(id)) throw authErrors.userNotFound();
 
   if (!id && method === 'GET') {
-    const url = new URL(req.url ?? '/', 'http://local');
     const { page, perPage } = parsePage(url);
     const filter = url.searchParams.get('filter') ?? '';
     // Newest first, as the hosted list; the filter looks in the address and the name.
@@ -61,8 +54,7 @@ export async function handleAdminUsers(
       `select count(*) from auth.users where ${where}`,
       [filter],
     );
-    return sendJson(
-      res,
+    return jsonAnswer(
       200,
       { users: rows.rows.map(userJson), aud: 'authenticated' },
       {
@@ -72,7 +64,7 @@ export async function handleAdminUsers(
     );
   }
   if (!id && method === 'POST') {
-    const body = await bodyOf(req);
+    const body = await request.body();
     if (!text(body.email))
       throw authErrors.validation('Cannot create a user without either an email or phone');
     const email = normaliseEmail(body.email);
@@ -92,17 +84,17 @@ export async function handleAdminUsers(
       if (body.ban_duration) await applyBan(client, created.id, body.ban_duration);
       return (await findUserById(client, created.id)) as AuthUserRow;
     });
-    return sendAuthJson(res, 200, userJson(user));
+    return authJson(200, userJson(user));
   }
   if (!id) throw authErrors.methodNotAllowed();
 
   if (method === 'GET') {
     const user = await findUserById(ctx.db, id);
     if (!user) throw authErrors.userNotFound();
-    return sendAuthJson(res, 200, userJson(user));
+    return authJson(200, userJson(user));
   }
   if (method === 'PUT') {
-    const body = await bodyOf(req);
+    const body = await request.body();
     const newEmail = text(body.email) ? normaliseEmail(body.email) : null;
     const newHash =
       body.password === undefined
@@ -144,7 +136,7 @@ export async function handleAdminUsers(
       if (body.ban_duration !== undefined) await applyBan(client, id, body.ban_duration);
       return (await findUserById(client, id)) as AuthUserRow;
     });
-    return sendAuthJson(res, 200, userJson(user));
+    return authJson(200, userJson(user));
   }
   if (method === 'DELETE') {
     await ctx.db.transaction(async (client) => {
@@ -153,16 +145,9 @@ export async function handleAdminUsers(
       const deleted = await client.query('delete from auth.users where id = $1', [id]);
       if (deleted.rowCount === 0) throw authErrors.userNotFound();
     });
-    return sendAuthJson(res, 200, {});
+    return authJson(200, {});
   }
   throw authErrors.methodNotAllowed();
-}
-
-async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJson(req);
-  return body && typeof body === 'object' && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
 }
 
 function objectOf(value: unknown): Record<string, unknown> {

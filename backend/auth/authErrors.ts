@@ -1,6 +1,4 @@
-import type { ServerResponse } from 'node:http';
-
-import { sendJson } from '../http/respond';
+import { type Answer, jsonAnswer } from '../http/respond';
 
 export const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
 
@@ -15,13 +13,14 @@ export class AuthError extends Error {
   }
 }
 
-export function sendAuthJson(res: ServerResponse, status: number, body: unknown): void {
-  sendJson(res, status, body, API_VERSION_HEADER);
+// Every auth answer carries the API version, which the client reads to parse errors.
+export function authJson(status: number, body: unknown): Answer {
+  return jsonAnswer(status, body, API_VERSION_HEADER);
 }
 
 // The hosted shape: code and message read by the client, error_code and msg for older clients.
-export function sendAuthError(res: ServerResponse, error: AuthError): void {
-  sendAuthJson(res, error.status, {
+export function authErrorAnswer(error: AuthError): Answer {
+  return authJson(error.status, {
     code: error.code,
     error_code: error.code,
     message: error.message,

@@ -1,19 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context';
+import { BadJsonError, JsonTooDeepError } from '../http/jsonText';
+import { BodyTooLargeError } from '../http/request';
 import { apiKeyRole } from '../http/requestAuth';
-import {
-  BadJsonError,
-  BodyTooLargeError,
-  header,
-  JsonTooDeepError,
-  readJson,
-} from '../http/respond';
+import { type Answer, send } from '../http/respond';
 import { checkNewPassword, createAccount, metadataOf, normaliseEmail, text } from './accounts';
 import { invite } from './adminLinks';
 import { handleAdminUsers } from './adminUsers';
-import { clientAddress } from './clientAddress';
-import { AuthError, authErrors, sendAuthError, sendAuthJson } from './authErrors';
+import { API_VERSION_HEADER, AuthError, authErrorAnswer, authErrors, authJson } from './authErrors';
+import { type AuthRequest, type Body, readAuthRequest } from './authRequest';
 import {
   type AuthUserRow,
   findUserByEmail,
@@ -31,130 +27,118 @@ import { refreshSession, startSession } from './sessions';
 import { issuerOf, requireUser } from './signedIn';
 import { verify, verifyLink } from './verify';
 
-type Body = Record<string, unknown>;
-
 export async function handleAuth(
   ctx: BackendContext,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
 ): Promise<void> {
+  const request = readAuthRequest(req, path);
+  send(res, await answer(ctx, request));
+}
+
+async function answer(ctx: BackendContext, request: AuthRequest): Promise<Answer> {
   try {
-    await route(ctx, req, res, path);
+    return await route(ctx, request);
   } catch (error) {
-    if (error instanceof AuthError) return sendAuthError(res, error);
-    if (error instanceof BadJsonError) return sendAuthError(res, authErrors.badJson());
-    if (error instanceof JsonTooDeepError) return sendAuthError(res, authErrors.tooDeep());
-    if (error instanceof BodyTooLargeError) {
-      // The rest of the body is still read off the socket by readBody.
-      return sendAuthError(res, authErrors.tooLarge());
-    }
+    if (error instanceof AuthError) return authErrorAnswer(error);
+    if (error instanceof BadJsonError) return authErrorAnswer(authErrors.badJson());
+    if (error instanceof JsonTooDeepError) return authErrorAnswer(authErrors.tooDeep());
+    // The rest of a too large body is still read off the socket by the body's reader.
+    if (error instanceof BodyTooLargeError) return authErrorAnswer(authErrors.tooLarge());
     throw error;
   }
 }
 
-async function route(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://local');
-  const method = req.method ?? 'GET';
+async function route(ctx: BackendContext, request: AuthRequest): Promise<Answer> {
+  const { url, method, path, address } = request;
 
   // Links in e-mails are opened without a key.
   if (path === '/verify' && method === 'GET') {
-    ctx.rateLimits.verify(clientAddress(req));
-    return verifyLink(ctx, res, url);
+    ctx.rateLimits.verify(address);
+    return verifyLink(ctx, url);
   }
   // Tokens are signed with a shared secret, so there is no public key to publish.
-  if (path === '/.well-known/jwks.json' && method === 'GET')
-    return sendAuthJson(res, 200, { keys: [] });
+  if (path === '/.well-known/jwks.json' && method === 'GET') return authJson(200, { keys: [] });
   if (path === '/health' && method === 'GET') {
-    return sendAuthJson(res, 200, {
+    return authJson(200, {
       version: 'local',
       name: 'auth',
       description: 'local auth service',
     });
   }
 
-  const apikey = header(req, 'apikey');
+  const apikey = request.apikey;
   if (!apikey) throw authErrors.noApiKey();
   const keyRole = apiKeyRole(apikey, ctx.settings);
   if (!keyRole) throw authErrors.badApiKey();
 
   if (path === '/settings' && method === 'GET') {
-    return sendAuthJson(res, 200, {
+    return authJson(200, {
       external: { email: true, phone: false },
       disable_signup: false,
       mailer_autoconfirm: true,
       phone_autoconfirm: false,
     });
   }
-  if (path.startsWith('/admin/')) return handleAdminUsers(ctx, req, res, path, method);
+  if (path.startsWith('/admin/')) return handleAdminUsers(ctx, request);
   if (path === '/sso' || path.startsWith('/sso/')) throw disabledFeatures.sso();
   if (method === 'POST' && path === '/invite') {
     if (keyRole !== 'service_role') throw authErrors.notAdmin();
-    return invite(ctx, res, url, await bodyOf(req));
+    return invite(ctx, url, await request.body());
   }
 
   // The secret key is the project's own servers, which the limits do not count.
   const limits = keyRole === 'service_role' ? null : ctx.rateLimits;
-  const address = clientAddress(req);
   if (method === 'POST' && path === '/signup') {
-    const body = await bodyOf(req);
+    const body = await request.body();
     // No address at all is an anonymous sign-in, which is switched off.
     if (!text(body.email) && !text(body.phone)) throw disabledFeatures.anonymous();
     limits?.signUp(address);
-    return signUp(ctx, res, body);
+    return signUp(ctx, body);
   }
   if (method === 'POST' && path === '/token') {
-    const body = await bodyOf(req);
+    const body = await request.body();
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') {
       const email = emailKey(body.email);
       limits?.signIn(address, email);
-      await passwordGrant(ctx, res, body);
+      const signedIn = await passwordGrant(ctx, body);
       // Only wrong passwords lock the pair; a right one gives its attempt back.
       limits?.signInSucceeded(address, email);
-      return;
+      return signedIn;
     }
     if (grant === 'refresh_token') limits?.tokenRefresh(address);
     if (grant === 'web3') throw disabledFeatures.web3();
     if (grant === 'id_token') {
       if (body.link_identity === true) {
-        await ctx.db.transaction((client) => requireUser(ctx, req, client));
+        await ctx.db.transaction((client) => requireUser(ctx, request, client));
         throw disabledFeatures.manualLinking();
       }
       throw disabledFeatures.idToken(body.provider);
     }
-    return token(ctx, res, url, body);
+    return token(ctx, url, body);
   }
-  if (method === 'POST' && path === '/logout') return logout(ctx, req, res, url);
-  if (method === 'GET' && path === '/user') return getUser(ctx, req, res);
+  if (method === 'POST' && path === '/logout') return logout(ctx, request);
+  if (method === 'GET' && path === '/user') return getUser(ctx, request);
   if (path === '/user/identities/authorize' || path.startsWith('/user/identities/')) {
     // Signed in first, as hosted: only then is the switched-off feature named.
-    await ctx.db.transaction((client) => requireUser(ctx, req, client));
+    await ctx.db.transaction((client) => requireUser(ctx, request, client));
     throw disabledFeatures.manualLinking();
   }
   if (method === 'POST' && (path === '/otp' || path === '/magiclink'))
-    return requestOtp(ctx, res, url, await bodyOf(req), limits, address);
+    return requestOtp(ctx, url, await request.body(), limits, address);
   if (method === 'POST' && path === '/resend')
-    return resend(ctx, res, url, await bodyOf(req), limits, address);
-  if (method === 'GET' && path === '/reauthenticate') return reauthenticate(ctx, req, res, limits);
-  if (method === 'PUT' && path === '/user') return updateUser(ctx, req, res, await bodyOf(req));
+    return resend(ctx, url, await request.body(), limits, address);
+  if (method === 'GET' && path === '/reauthenticate') return reauthenticate(ctx, request, limits);
+  if (method === 'PUT' && path === '/user') return updateUser(ctx, request, await request.body());
   if (method === 'POST' && path === '/recover')
-    return recover(ctx, res, url, await bodyOf(req), limits, address);
+    return recover(ctx, url, await request.body(), limits, address);
   if (method === 'POST' && path === '/verify') {
     limits?.verify(address);
-    return verify(ctx, res, await bodyOf(req));
+    return verify(ctx, await request.body());
   }
   throw authErrors.notFound();
-}
-
-async function bodyOf(req: IncomingMessage): Promise<Body> {
-  const body = await readJson(req);
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
 
 function emailKey(value: unknown): string | null {
@@ -162,7 +146,7 @@ function emailKey(value: unknown): string | null {
   return email ? email : null;
 }
 
-async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
+async function signUp(ctx: BackendContext, body: Body): Promise<Answer> {
   const email = normaliseEmail(body.email);
   const password = checkNewPassword(text(body.password));
   const data = metadataOf(body.data);
@@ -175,15 +159,10 @@ async function signUp(ctx: BackendContext, res: ServerResponse, body: Body): Pro
     const signedIn = (await findUserById(client, user.id)) as AuthUserRow;
     return startSession(client, signedIn, issuerOf(ctx));
   });
-  sendAuthJson(res, 200, session);
+  return authJson(200, session);
 }
 
-async function token(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-  body: Body,
-): Promise<void> {
+async function token(ctx: BackendContext, url: URL, body: Body): Promise<Answer> {
   const grant = url.searchParams.get('grant_type');
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token);
@@ -192,12 +171,12 @@ async function token(
       refreshSession(client, refreshToken, issuerOf(ctx)),
     );
     if (result instanceof AuthError) throw result;
-    return sendAuthJson(res, 200, result);
+    return authJson(200, result);
   }
   throw authErrors.unsupportedGrant();
 }
 
-async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Body): Promise<void> {
+async function passwordGrant(ctx: BackendContext, body: Body): Promise<Answer> {
   const email = text(body.email)?.trim().toLowerCase();
   const password = text(body.password);
   if (!email || password === null) throw authErrors.invalidCredentials();
@@ -219,26 +198,17 @@ async function passwordGrant(ctx: BackendContext, res: ServerResponse, body: Bod
     const signedIn = (await findUserById(client, user.id)) as AuthUserRow;
     return startSession(client, signedIn, issuerOf(ctx));
   });
-  sendAuthJson(res, 200, session);
+  return authJson(200, session);
 }
 
-async function getUser(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  const { user } = await ctx.db.transaction((client) => requireUser(ctx, req, client));
-  sendAuthJson(res, 200, userJson(user));
+async function getUser(ctx: BackendContext, request: AuthRequest): Promise<Answer> {
+  const { user } = await ctx.db.transaction((client) => requireUser(ctx, request, client));
+  return authJson(200, userJson(user));
 }
 
-async function updateUser(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  body: Body,
-): Promise<void> {
+async function updateUser(ctx: BackendContext, request: AuthRequest, body: Body): Promise<Answer> {
   // Comparing and hashing take long, so they run between two transactions, not inside one.
-  const before = await ctx.db.transaction((client) => requireUser(ctx, req, client));
+  const before = await ctx.db.transaction((client) => requireUser(ctx, request, client));
   const data = body.data === undefined ? undefined : metadataOf(body.data);
   let newHash: string | null = null;
   if (body.password !== undefined) {
@@ -248,7 +218,7 @@ async function updateUser(
     newHash = await hashPassword(password);
   }
   const updated = await ctx.db.transaction(async (client) => {
-    const { user, sessionId } = await requireUser(ctx, req, client);
+    const { user, sessionId } = await requireUser(ctx, request, client);
     const email = text(body.email);
     if (email !== null && email.trim().toLowerCase() !== (user.email ?? ''))
       throw authErrors.emailChange();
@@ -274,18 +244,13 @@ async function updateUser(
     }
     return (await findUserById(client, user.id)) as AuthUserRow;
   });
-  sendAuthJson(res, 200, userJson(updated));
+  return authJson(200, userJson(updated));
 }
 
-async function logout(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
-  const scope = url.searchParams.get('scope') ?? 'global';
+async function logout(ctx: BackendContext, request: AuthRequest): Promise<Answer> {
+  const scope = request.url.searchParams.get('scope') ?? 'global';
   await ctx.db.transaction(async (client) => {
-    const { user, sessionId } = await requireUser(ctx, req, client);
+    const { user, sessionId } = await requireUser(ctx, request, client);
     if (scope === 'local') {
       await client.query('delete from auth.sessions where id = $1', [sessionId]);
     } else if (scope === 'others') {
@@ -297,6 +262,5 @@ async function logout(
       await client.query('delete from auth.sessions where user_id = $1', [user.id]);
     }
   });
-  res.writeHead(204, { 'X-Supabase-Api-Version': '2024-01-01' });
-  res.end();
+  return { status: 204, headers: API_VERSION_HEADER };
 }

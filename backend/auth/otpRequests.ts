@@ -1,9 +1,8 @@
-import type { ServerResponse } from 'node:http';
-
 import type { BackendContext } from '../context';
+import type { Answer } from '../http/respond';
 import { linkMail, linkMailSubject } from '../mail/authMails';
 import { createAccount, metadataOf, normaliseEmail, text } from './accounts';
-import { authErrors, sendAuthJson } from './authErrors';
+import { authErrors, authJson } from './authErrors';
 import { findUserByEmail } from './authUsers';
 import { actionLink } from './emailLinks';
 import { newEmailToken, storeEmailToken } from './emailTokens';
@@ -17,12 +16,11 @@ type Body = Record<string, unknown>;
 // first (the server confirms sign-ups by itself), unless the caller asked not to create one.
 export async function requestOtp(
   ctx: BackendContext,
-  res: ServerResponse,
   url: URL,
   body: Body,
   limits: AuthRateLimits | null,
   address: string,
-): Promise<void> {
+): Promise<Answer> {
   limits?.signUp(address);
   const email = normaliseEmail(body.email);
   const data = metadataOf(body.data);
@@ -53,7 +51,7 @@ export async function requestOtp(
   } finally {
     slot.release();
   }
-  sendAuthJson(res, 200, {});
+  return authJson(200, {});
 }
 
 const RESEND_TYPES = ['signup', 'email_change'];
@@ -62,12 +60,11 @@ const RESEND_TYPES = ['signup', 'email_change'];
 // unknown addresses get the same answer and no mail.
 export async function resend(
   ctx: BackendContext,
-  res: ServerResponse,
   url: URL,
   body: Body,
   limits: AuthRateLimits | null,
   address: string,
-): Promise<void> {
+): Promise<Answer> {
   limits?.signUp(address);
   const type = text(body.type);
   if (!type || !RESEND_TYPES.includes(type))
@@ -77,7 +74,7 @@ export async function resend(
   const email = normaliseEmail(body.email);
   // A pending address change comes only from an administrator's generated link, which the
   // administrator hands over; it is never mailed, so there is nothing to send again.
-  if (type === 'email_change') return sendAuthJson(res, 200, {});
+  if (type === 'email_change') return authJson(200, {});
   const redirectTo = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
   const waiting = async () => {
     const user = await findUserByEmail(ctx.db, email);
@@ -99,5 +96,5 @@ export async function resend(
   } finally {
     slot.release();
   }
-  sendAuthJson(res, 200, {});
+  return authJson(200, {});
 }

@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import type { BackendContext } from '../context';
+import type { Answer } from '../http/respond';
 import { REAUTHENTICATION_SUBJECT, reauthenticationMail } from '../mail/authMails';
-import { authErrors, sendAuthJson } from './authErrors';
+import { authErrors, authJson } from './authErrors';
+import type { AuthRequest } from './authRequest';
 import { newEmailToken, storeEmailToken } from './emailTokens';
 import { reserveMail } from './mailSending';
 import type { AuthRateLimits } from './rateLimits';
@@ -12,11 +12,10 @@ import { requireUser } from './signedIn';
 // at the keyboard before a sensitive change.
 export async function reauthenticate(
   ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
+  request: AuthRequest,
   limits: AuthRateLimits | null,
-): Promise<void> {
-  const { user } = await ctx.db.transaction((client) => requireUser(ctx, req, client));
+): Promise<Answer> {
+  const { user } = await ctx.db.transaction((client) => requireUser(ctx, request, client));
   if (!user.email)
     throw authErrors.validation('Reauthentication requires an email or a phone number', 422);
   const email = user.email;
@@ -24,12 +23,12 @@ export async function reauthenticate(
   try {
     const token = newEmailToken(email);
     await ctx.db.transaction(async (client) => {
-      const { user: current } = await requireUser(ctx, req, client);
+      const { user: current } = await requireUser(ctx, request, client);
       await storeEmailToken(client, current.id, 'reauthentication', token.hashedToken);
     });
     slot.send(reauthenticationMail(token.code));
   } finally {
     slot.release();
   }
-  sendAuthJson(res, 200, {});
+  return authJson(200, {});
 }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context';
+import type { Answer } from '../http/respond';
 import { normaliseEmail, text } from './accounts';
-import { authErrors, sendAuthJson } from './authErrors';
+import { authErrors, authJson } from './authErrors';
 import { findUserByEmail } from './authUsers';
 import { reserveMail } from './mailSending';
 import type { AuthRateLimits } from './rateLimits';
@@ -16,12 +16,11 @@ const SUBJECT = 'Restablecé tu contraseña';
 // an account.
 export async function recover(
   ctx: BackendContext,
-  res: ServerResponse,
   url: URL,
   body: Record<string, unknown>,
   limits: AuthRateLimits | null,
   address: string,
-): Promise<void> {
+): Promise<Answer> {
   const raw = text(body.email)?.trim();
   if (!raw) throw authErrors.missingEmail();
   const email = normaliseEmail(raw);
@@ -62,5 +61,5 @@ export async function recover(
   } finally {
     slot.release();
   }
-  sendAuthJson(res, 200, {});
+  return authJson(200, {});
 }

@@ -1,10 +1,10 @@
-import type { IncomingMessage } from 'node:http';
 import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
-import { apiKeyRole, bearerToken } from '../http/requestAuth';
+import { apiKeyRole } from '../http/requestAuth';
 import { authErrors } from './authErrors';
 import { type AuthUserRow, findUserById } from './authUsers';
+import type { AuthRequest } from './authRequest';
 import type { SessionIssuer } from './sessions';
 
 export interface SignedIn {
@@ -25,10 +25,10 @@ export function issuerOf(ctx: BackendContext): SessionIssuer {
 // account is looked up first, so a deleted account's token says so rather than "no session".
 export async function requireUser(
   ctx: BackendContext,
-  req: IncomingMessage,
+  request: Pick<AuthRequest, 'bearer'>,
   client: PoolClient,
 ): Promise<SignedIn> {
-  const bearer = bearerToken(req);
+  const { bearer } = request;
   if (!bearer || apiKeyRole(bearer, ctx.settings)) throw authErrors.noAuthorization();
   const verified = await ctx.tokens.verify(bearer);
   if (!verified.ok) {

@@ -1,8 +1,7 @@
-import type { ServerResponse } from 'node:http';
-
 import type { BackendContext } from '../context';
+import type { Answer } from '../http/respond';
 import { normaliseEmail, setAccountEmail, text } from './accounts';
-import { AuthError, authErrors, sendAuthJson } from './authErrors';
+import { AuthError, authErrors, authJson } from './authErrors';
 import { type AuthUserRow, findUserById, isBanned, isBlocked } from './authUsers';
 import {
   EMAIL_TOKEN_LIFETIME_SECONDS,
@@ -37,11 +36,7 @@ interface Proof {
 }
 
 // POST /verify: a code with its address, or a link's token hash, turned into a session once.
-export async function verify(
-  ctx: BackendContext,
-  res: ServerResponse,
-  body: Record<string, unknown>,
-): Promise<void> {
+export async function verify(ctx: BackendContext, body: Record<string, unknown>): Promise<Answer> {
   if (!text(body.type)) throw authErrors.validation('Verify requires a verification type', 422);
   const token = text(body.token) || null;
   const hash = text(body.token_hash) || null;
@@ -64,15 +59,11 @@ export async function verify(
     proof = { digest: digest(hash as string), email: null };
   }
   if (!isVerifyType(body.type)) throw authErrors.otpExpired();
-  sendAuthJson(res, 200, await redeem(ctx, body.type, proof));
+  return authJson(200, await redeem(ctx, body.type, proof));
 }
 
 // GET /verify, the link in an e-mail: the session, or the reason, goes back in the fragment.
-export async function verifyLink(
-  ctx: BackendContext,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
+export async function verifyLink(ctx: BackendContext, url: URL): Promise<Answer> {
   const redirect = chooseRedirect(url.searchParams.get('redirect_to'), ctx.settings.redirectUrls);
   const token = url.searchParams.get('token_hash') ?? url.searchParams.get('token');
   const type = url.searchParams.get('type');
@@ -95,8 +86,7 @@ export async function verifyLink(
   }
   const target = new URL(redirect);
   target.hash = fragment.toString();
-  res.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
-  res.end();
+  return { status: 303, headers: { Location: target.toString(), 'Cache-Control': 'no-store' } };
 }
 
 async function redeem(ctx: BackendContext, type: VerifyType, proof: Proof): Promise<SessionJson> {

@@ -1,9 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 
 import type { AccessTokens } from '../auth/accessTokens';
 import type { DbRole, JwtClaims } from '../db/Db';
-import { header } from './respond';
 
 export interface Caller {
   role: DbRole;
@@ -23,8 +21,26 @@ export interface ApiKeys {
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
-export function bearerToken(req: IncomingMessage): string | null {
-  const value = header(req, 'authorization');
+// What a request says about its caller, as its entry read it.
+export interface Credentials {
+  // The apikey header, or the apikey query parameter when the header is absent.
+  apikey: string | null;
+  // The token of an Authorization: Bearer header.
+  bearer: string | null;
+}
+
+export function credentialsOf(fields: {
+  apikey: string | undefined;
+  authorization: string | undefined;
+  query: URLSearchParams;
+}): Credentials {
+  return {
+    apikey: fields.apikey ?? fields.query.get('apikey'),
+    bearer: bearerOf(fields.authorization),
+  };
+}
+
+export function bearerOf(value: string | undefined): string | null {
   if (!value) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(value.trim());
   return match ? match[1] : null;
@@ -46,13 +62,10 @@ export function apiKeyRole(key: string | null | undefined, keys: ApiKeys): DbRol
 
 // Who is calling: the apikey must be one of ours; a bearer JWT, when present, decides the role.
 export async function resolveCaller(
-  req: IncomingMessage,
+  { apikey, bearer }: Credentials,
   keys: ApiKeys,
-  tokens: AccessTokens,
+  tokens: Pick<AccessTokens, 'verify'>,
 ): Promise<CallerResult> {
-  const apikey =
-    header(req, 'apikey') ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey');
-  const bearer = bearerToken(req);
   const keyRole = apiKeyRole(apikey, keys);
   if (!apikey) {
     // A bare secret key in Authorization is how server-side tools call; nothing else goes without an apikey.

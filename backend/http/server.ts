@@ -7,6 +7,7 @@ import { handleMailbox } from '../mail/mailboxRoutes';
 import { handleRest } from '../rest/restRoutes';
 import { handleStorage } from '../storage/storageRoutes';
 import { answerPreflight, applyCors } from './cors';
+import { headerOf, pathOf } from './request';
 import { sendJson } from './respond';
 
 // The realtime service plugs in here; without it upgrades get a clean 404.
@@ -41,12 +42,6 @@ export function createBackendServer(
   return server;
 }
 
-function pathOf(req: IncomingMessage): string {
-  const url = req.url ?? '/';
-  const end = url.indexOf('?');
-  return end >= 0 ? url.slice(0, end) : url;
-}
-
 const PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1'] as const;
 
 async function handle(
@@ -58,8 +53,9 @@ async function handle(
   const path = pathOf(req);
   // The mailbox holds recovery links: no page of another origin may read it, so it gets no CORS.
   if (path === '/dev/mailbox' || path === '/dev/mailbox/') return handleMailbox(ctx, req, res);
-  applyCors(req, res);
-  if (req.method === 'OPTIONS') return answerPreflight(req, res);
+  applyCors(headerOf(req, 'origin'), res);
+  if (req.method === 'OPTIONS')
+    return answerPreflight(headerOf(req, 'access-control-request-headers'), res);
   const prefix = PREFIXES.find(
     (candidate) => path === candidate || path.startsWith(`${candidate}/`),
   );

@@ -1,9 +1,10 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
-import { resolveCaller, type ApiKeys } from '../http/requestAuth';
-import { BodyTooLargeError, readBody, sendEmpty, sendJson } from '../http/respond';
+import { BodyTooLargeError, type BodyReader, bodyReader, headerOf } from '../http/request';
+import { credentialsOf, type Credentials, resolveCaller, type ApiKeys } from '../http/requestAuth';
+import { type Answer, jsonAnswer } from '../http/respond';
 import { MAX_VALUE_DEPTH, nestingDepth } from '../rest/queryText';
 import { deliverBroadcast, type BroadcastMessage } from './broadcast';
 import type { BroadcastGate, BroadcastRefusal } from './broadcastGate';
@@ -36,6 +37,33 @@ const CALLER_ERRORS: Record<string, string> = {
   jwt_expired: 'Token has expired',
   bad_jwt: 'Invalid token',
 };
+
+// A broadcast request as the realtime entry read it.
+export interface BroadcastRequest {
+  method: string;
+  // The path as parsed, from /realtime/v1 on.
+  path: string;
+  query: URLSearchParams;
+  credentials: Credentials;
+  contentType: string | undefined;
+  body: BodyReader;
+}
+
+export function readBroadcastRequest(req: IncomingMessage): BroadcastRequest {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  return {
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: url.searchParams,
+    credentials: credentialsOf({
+      apikey: headerOf(req, 'apikey'),
+      authorization: headerOf(req, 'authorization'),
+      query: url.searchParams,
+    }),
+    contentType: headerOf(req, 'content-type'),
+    body: bodyReader(req),
+  };
+}
 
 class BadRequest extends Error {
   constructor(
@@ -133,32 +161,28 @@ async function authorise(
  */
 export async function handleHttpBroadcast(
   deps: HttpBroadcastDeps,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<boolean> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  const single = SINGLE_PATH.exec(url.pathname);
-  if (url.pathname !== BATCH_PATH && !single) return false;
-  if (req.method !== 'POST') {
-    sendJson(res, 405, { message: 'Method not allowed' }, { Allow: 'POST' });
-    return true;
-  }
+  request: BroadcastRequest,
+): Promise<Answer | null> {
+  const single = SINGLE_PATH.exec(request.path);
+  if (request.path !== BATCH_PATH && !single) return null;
+  if (request.method !== 'POST')
+    return jsonAnswer(405, { message: 'Method not allowed' }, { Allow: 'POST' });
   try {
-    const caller = await resolveCaller(req, deps.keys, deps.tokens);
+    const caller = await resolveCaller(request.credentials, deps.keys, deps.tokens);
     if (!caller.ok)
       throw new BadRequest(caller.status, CALLER_ERRORS[caller.reason] ?? 'Unauthorized');
     let body: Buffer;
     try {
-      body = await readBody(req, MAX_BODY_BYTES);
+      body = await request.body.read(MAX_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw new BadRequest(413, 'Payload too large');
       throw error;
     }
     let messages: BroadcastMessage[];
     if (single) {
-      const json = !(req.headers['content-type'] ?? '').startsWith('application/octet-stream');
+      const json = !(request.contentType ?? '').startsWith('application/octet-stream');
       if (json) parseJson(body);
-      const isPrivate = url.searchParams.get('private') === 'true';
+      const isPrivate = request.query.get('private') === 'true';
       messages = [
         broadcastMessage(decodeSegment(single[1]), decodeSegment(single[2]), isPrivate, json, body),
       ];
@@ -177,10 +201,9 @@ export async function handleHttpBroadcast(
       return admission.message;
     });
     for (const message of admitted) await deliverBroadcast(deps.registry, message, deps.access);
-    sendEmpty(res, 202);
+    return { status: 202 };
   } catch (error) {
     if (!(error instanceof BadRequest)) throw error;
-    sendJson(res, error.status, { error: error.message, message: error.message });
+    return jsonAnswer(error.status, { error: error.message, message: error.message });
   }
-  return true;
 }

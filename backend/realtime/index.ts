@@ -5,12 +5,14 @@ import { WebSocketServer } from 'ws';
 
 import type { AccessTokens } from '../auth/accessTokens';
 import type { Db } from '../db/Db';
+import { headerOf } from '../http/request';
 import { apiKeyRole, type ApiKeys } from '../http/requestAuth';
+import { send } from '../http/respond';
 import { BroadcastGate } from './broadcastGate';
 import { ChangeFeed } from './changeFeed';
 import { ChannelAccessCache } from './channelAccess';
 import type { Vsn } from './frames';
-import { handleHttpBroadcast } from './httpBroadcast';
+import { handleHttpBroadcast, readBroadcastRequest } from './httpBroadcast';
 import { keyIdentity } from './identity';
 import { IdentityQuota } from './identityQuota';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
@@ -77,9 +79,11 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
 
   return {
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const apikey =
-        url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? null;
+      // What the upgrade needs of its request, read once; the socket's server takes req itself.
+      const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+      const apikey = query.get('apikey') ?? headerOf(req, 'apikey') ?? null;
+      const askedVsn = query.get('vsn');
+      const address = req.socket.remoteAddress ?? 'unknown';
       const role = apiKeyRole(apikey, keys);
       if (!role) {
         refuseUpgrade(
@@ -90,21 +94,27 @@ export async function createRealtime(options: RealtimeOptions): Promise<Realtime
         return;
       }
       // Without vsn a client speaks the object frames of 1.0.0.
-      const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+      const vsn = (askedVsn ?? '1.0.0') as Vsn;
       if (!VERSIONS.includes(vsn)) {
-        refuseUpgrade(socket, '400 Bad Request', `Unsupported vsn ${url.searchParams.get('vsn')}`);
+        refuseUpgrade(socket, '400 Bad Request', `Unsupported vsn ${askedVsn}`);
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const address = req.socket.remoteAddress ?? 'unknown';
         const session = new RealtimeSession(ws, vsn, address, keyIdentity(role), deps);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });
     },
 
-    handleHttp(req, res) {
-      return handleHttpBroadcast({ db, registry, keys, tokens, access, gate }, req, res);
+    async handleHttp(req, res) {
+      const request = readBroadcastRequest(req);
+      const answer = await handleHttpBroadcast(
+        { db, registry, keys, tokens, access, gate },
+        request,
+      );
+      if (!answer) return false;
+      send(res, answer);
+      return true;
     },
 
     idle() {

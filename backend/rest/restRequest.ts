@@ -1,20 +1,15 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
-import type { PoolClient } from 'pg';
-
-import type { RestLimitSettings } from '../config/settings';
-import type { Budget, ClaimsOptions, DbRole } from '../db/Db';
-import { header, readBody, sendEmpty, sendText } from '../http/respond';
-import { checkBodySize } from './answerSize';
+import { type Caller, type Credentials, credentialsOf } from '../http/requestAuth';
+import { bodyReader, headerOf, requestLine } from '../http/request';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
+import type { Level, ParsedQuery } from './restQuery';
 import { restErrors } from './restErrors';
-import type { Built } from './sqlBuilder';
 import type { Resolution } from './writeSql';
 
-// What REST handlers read from a request and how they answer rows, shared by tables and functions.
+// A REST request as its entry read it: handlers below take this record, never the raw request.
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-export const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 const BODY_LIMIT = 10 * 1024 * 1024;
 
 export interface Preferences {
@@ -30,8 +25,63 @@ export interface Preferences {
   applied: string[];
 }
 
-export function preferences(req: IncomingMessage): Preferences {
-  const tokens = (header(req, 'prefer') ?? '')
+// A request with its caller and the schema it addresses, as the handlers get it.
+export interface RestCall extends RestRequest {
+  caller: Caller;
+  schema: string;
+}
+
+// The headers REST reads, by name.
+export interface RestHeaders {
+  apikey: string | undefined;
+  authorization: string | undefined;
+  prefer: string | undefined;
+  accept: string | undefined;
+  acceptProfile: string | undefined;
+  contentProfile: string | undefined;
+  contentType: string | undefined;
+}
+
+export interface RestRequest {
+  method: string;
+  // The path below /rest/v1, as sent.
+  path: string;
+  query: URLSearchParams;
+  headers: RestHeaders;
+  credentials: Credentials;
+  prefs: Preferences;
+  // Accept asks for one bare object instead of an array.
+  wantsObject: boolean;
+  // The body as text, read once and only when a handler asks; too large a body is refused.
+  body: () => Promise<string>;
+}
+
+export function readRestRequest(req: IncomingMessage, path: string): RestRequest {
+  const line = requestLine(req);
+  const headers: RestHeaders = {
+    apikey: headerOf(req, 'apikey'),
+    authorization: headerOf(req, 'authorization'),
+    prefer: headerOf(req, 'prefer'),
+    accept: headerOf(req, 'accept'),
+    acceptProfile: headerOf(req, 'accept-profile'),
+    contentProfile: headerOf(req, 'content-profile'),
+    contentType: headerOf(req, 'content-type'),
+  };
+  const reader = bodyReader(req);
+  return {
+    method: line.method,
+    path,
+    query: line.query,
+    headers,
+    credentials: credentialsOf({ ...headers, query: line.query }),
+    prefs: preferences(headers.prefer),
+    wantsObject: wantsObject(headers.accept),
+    body: async () => (await reader.read(BODY_LIMIT)).toString('utf8'),
+  };
+}
+
+export function preferences(prefer: string | undefined): Preferences {
+  const tokens = (prefer ?? '')
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
@@ -66,69 +116,51 @@ export function preferences(req: IncomingMessage): Preferences {
   };
 }
 
-// The statement time a role's request gets, as the hosted roles' statement timeouts.
-export function timeoutOf(limits: RestLimitSettings, role: DbRole): ClaimsOptions {
-  return { timeoutMs: limits.statementTimeoutMs[role] };
+export function wantsObject(accept: string | undefined): boolean {
+  return (accept ?? '').includes(OBJECT_TYPE);
 }
 
-export function wantsObject(req: IncomingMessage): boolean {
-  return (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
+// The schema a request addresses: Accept-Profile for reads, Content-Profile for writes, or the
+// first exposed one.
+export function profileOf(
+  schemas: readonly string[],
+  request: Pick<RestRequest, 'method'> & {
+    headers: Pick<RestHeaders, 'acceptProfile' | 'contentProfile'>;
+  },
+): string {
+  const reads = request.method === 'GET' || request.method === 'HEAD';
+  const profile = reads ? request.headers.acceptProfile : request.headers.contentProfile;
+  if (profile === undefined || profile === '') return schemas[0];
+  if (!schemas.includes(profile)) throw restErrors.badSchema([...schemas]);
+  return profile;
 }
 
-// A statement of one row: n, body and (for answers that carry one) the body's size.
-export async function run(
-  client: PoolClient,
-  built: Built,
-  maxBytes = 0,
-): Promise<{ count: number; body: string }> {
-  const result = await client.query<{ n: string; body: string; size?: number | null }>(
-    built.sql,
-    built.params,
-  );
-  checkBodySize(result.rows[0].size, maxBytes);
-  return { count: Number(result.rows[0].n), body: result.rows[0].body };
+// The top level's page: limit and offset of the query, and the row cap of the server.
+export interface Page {
+  offset: number;
+  // The most rows the answer can hold; Infinity for no bound.
+  most: number;
 }
 
-// json_agg of one row is "[{...}]"; the object inside is the answer.
-export function unwrapSingle(body: string): string {
-  return body.trim().slice(1, -1).trim();
+export function pageOf(query: Pick<ParsedQuery, 'levels'>, maxRows: number): Page {
+  const top: Level | undefined = query.levels.get('');
+  const caps = [top?.limit ?? null, maxRows || null];
+  return {
+    offset: top?.offset ?? 0,
+    most: Math.min(...caps.map((cap) => cap ?? Infinity)),
+  };
+}
+
+// Content-Range of a read: first-last/total, or */total for no rows; * for a total not counted.
+export function contentRange(offset: number, count: number, total: number | null): string {
+  return count > 0 ? `${offset}-${offset + count - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
 }
 
 // With a known total, an answer that holds only part of it is partial content.
-function rangeStatus(offset: number, count: number, total: number | null): number {
+export function rangeStatus(offset: number, count: number, total: number | null): number {
   if (total === null) return 200;
   if (offset > total) throw restErrors.rangeNotSatisfiable(offset, total);
   return count < total ? 206 : 200;
-}
-
-export interface RowsAnswer {
-  count: number;
-  body: string;
-  total: number | null;
-}
-
-// A read's rows with Content-Range, as an array or (when asked) one bare object.
-export function sendRows(
-  res: ServerResponse,
-  method: string,
-  object: boolean,
-  result: RowsAnswer,
-  offset: number,
-  extraHeaders: Record<string, string> = {},
-): void {
-  if (object && result.count !== 1) throw restErrors.singleRow(result.count);
-  const range =
-    result.count > 0
-      ? `${offset}-${offset + result.count - 1}/${result.total ?? '*'}`
-      : `*/${result.total ?? '*'}`;
-  const headers = { ...JSON_HEADERS, 'Content-Range': range, ...extraHeaders };
-  const status = rangeStatus(offset, result.count, result.total);
-  if (method === 'HEAD') return sendEmpty(res, status, headers);
-  sendText(res, status, object ? unwrapSingle(result.body) : result.body, headers);
-}
-
-export async function bodyText(req: IncomingMessage): Promise<string> {
-  return (await readBody(req, BODY_LIMIT)).toString('utf8');
 }
 
 export function parseJsonBody(text: string): unknown {
@@ -147,42 +179,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function bodyRows(req: IncomingMessage): Promise<Record<string, unknown>[]> {
-  const body = parseJsonBody(await bodyText(req));
+export async function bodyRows(request: RestRequest): Promise<Record<string, unknown>[]> {
+  const body = parseJsonBody(await request.body());
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRecord)) throw restErrors.badJson();
   return rows;
 }
 
-export async function bodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = parseJsonBody(await bodyText(req));
+export async function bodyObject(request: RestRequest): Promise<Record<string, unknown>> {
+  const body = parseJsonBody(await request.body());
   if (!isRecord(body)) throw restErrors.badJson();
   return body;
-}
-
-// Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
-// an exception, which rolls it back.
-class RolledBack<T> extends Error {
-  constructor(readonly result: T) {
-    super('rolled back on request');
-  }
-}
-
-type Work<T> = (client: PoolClient, budget: Budget) => Promise<T>;
-
-export function withRollback<T>(
-  rollback: boolean,
-  inTransaction: (fn: Work<T>) => Promise<T>,
-): (fn: Work<T>) => Promise<T> {
-  if (!rollback) return inTransaction;
-  return async (fn) => {
-    try {
-      return await inTransaction(async (client, budget) => {
-        throw new RolledBack(await fn(client, budget));
-      });
-    } catch (error) {
-      if (error instanceof RolledBack) return error.result as T;
-      throw error;
-    }
-  };
 }

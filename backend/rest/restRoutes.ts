@@ -6,64 +6,65 @@ import type { BackendContext } from '../context';
 import type { Budget } from '../db/Db';
 import { runStatement } from '../db/pipeline';
 import { type Caller, resolveCaller } from '../http/requestAuth';
-import { BodyTooLargeError, header, sendEmpty, sendText } from '../http/respond';
+import { BodyTooLargeError } from '../http/request';
+import type { Answer } from '../http/respond';
 import { checkBodySize, firstChunk, readRows } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
+import { errorAnswer, JSON_HEADERS, restWriter, rowsAnswer, unwrapSingle } from './restAnswer';
 import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
 import {
   bodyObject,
   bodyRows,
-  JSON_HEADERS,
+  pageOf,
   type Preferences,
-  preferences,
-  sendRows,
-  timeoutOf,
-  unwrapSingle,
-  wantsObject as acceptsObject,
-  withRollback,
+  profileOf,
+  readRestRequest,
+  type RestCall,
 } from './restRequest';
 import { parseQuery } from './restQuery';
+import { timeoutOf, withRollback } from './restTransaction';
 import { callFunction } from './rpcRoute';
 import { buildCount, buildRead } from './readSql';
 import type { Built } from './sqlBuilder';
 import { buildDelete, buildInsert, buildUpdate } from './writeSql';
 
-function sendRestError(res: ServerResponse, error: RestError): void {
-  sendText(res, error.status, JSON.stringify(error.body()), JSON_HEADERS);
-}
+const CALLER_ERRORS = {
+  no_api_key: restErrors.noApiKey,
+  bad_api_key: restErrors.badApiKey,
+  jwt_expired: restErrors.jwtExpired,
+  bad_jwt: restErrors.badJwt,
+};
 
+// The entry: the request is read once here, and its answer written once here.
 export async function handleRest(
   ctx: BackendContext,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
 ): Promise<void> {
+  const request = readRestRequest(req, path);
+  const out = restWriter(res);
   let caller: Caller | null = null;
+  let schema: string | null = null;
   try {
-    const resolved = await resolveCaller(req, ctx.settings, ctx.tokens);
-    if (!resolved.ok) {
-      const errors = {
-        no_api_key: restErrors.noApiKey,
-        bad_api_key: restErrors.badApiKey,
-        jwt_expired: restErrors.jwtExpired,
-        bad_jwt: restErrors.badJwt,
-      };
-      throw errors[resolved.reason]();
-    }
+    const resolved = await resolveCaller(request.credentials, ctx.settings, ctx.tokens);
+    if (!resolved.ok) throw CALLER_ERRORS[resolved.reason]();
     caller = resolved.caller;
-    await route(ctx, req, res, path, caller);
+    schema = profileOf(ctx.catalog.schemas, request);
+    // With more than one schema the answer says which one it read.
+    if (ctx.catalog.schemas.length > 1) out.always('Content-Profile', schema);
+    out.send(await route(ctx, { ...request, caller, schema }));
   } catch (error) {
-    if (error instanceof RestError) return sendRestError(res, error);
-    if (error instanceof BodyTooLargeError) return sendRestError(res, restErrors.tooLarge());
-    if (isPgError(error) && error.code === '42P01' && caller && !/^\/*rpc\//.test(path)) {
+    if (error instanceof RestError) return out.send(errorAnswer(error));
+    if (error instanceof BodyTooLargeError) return out.send(errorAnswer(restErrors.tooLarge()));
+    if (isPgError(error) && error.code === '42P01' && schema && !/^\/*rpc\//.test(path)) {
       // A table dropped since the catalog was read: answered as a table that is not there.
       await ctx.catalog.reload();
       const name = decodeURIComponent(path.replace(/^\/+/, ''));
-      const schema = profileOf(ctx, req, req.method ?? 'GET');
-      return sendRestError(res, restErrors.unknownTable(schema, name.replace(/^rpc\//, '')));
+      return out.send(errorAnswer(restErrors.unknownTable(schema, name.replace(/^rpc\//, ''))));
     }
     if (isPgError(error))
-      return sendRestError(res, fromPgError(error, caller?.role !== 'authenticated'));
+      return out.send(errorAnswer(fromPgError(error, caller?.role !== 'authenticated')));
     throw error;
   }
 }
@@ -106,38 +107,14 @@ interface WriteResult {
   inserted: number | null;
 }
 
-// The schema a request addresses: Accept-Profile for reads, Content-Profile for writes, or the
-// first exposed one.
-function profileOf(ctx: BackendContext, req: IncomingMessage, method: string): string {
-  const schemas = ctx.catalog.schemas;
-  const profile = header(
-    req,
-    method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
-  );
-  if (profile === undefined || profile === '') return schemas[0];
-  if (!schemas.includes(profile)) throw restErrors.badSchema(schemas);
-  return profile;
-}
-
-async function route(
-  ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  caller: Caller,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  const name = decodeURIComponent(path.replace(/^\/+/, ''));
-  const schema = profileOf(ctx, req, method);
-  // With more than one schema the answer says which one it read.
-  if (ctx.catalog.schemas.length > 1) res.setHeader('Content-Profile', schema);
-  if (name.startsWith('rpc/')) return callFunction(ctx, req, res, name.slice(4), caller, schema);
+async function route(ctx: BackendContext, call: RestCall): Promise<Answer> {
+  const { method, caller, schema, prefs, wantsObject } = call;
+  const name = decodeURIComponent(call.path.replace(/^\/+/, ''));
+  if (name.startsWith('rpc/')) return callFunction(ctx, call, name.slice(4));
   if (!name || name.includes('/')) throw restErrors.notFound();
   const found = await ctx.catalog.table(schema, name);
   if (!found) throw restErrors.unknownTable(schema, name);
-  const query = parseQuery(new URL(req.url ?? '/', 'http://local').searchParams);
-  const wantsObject = acceptsObject(req);
-  const prefs = preferences(req);
+  const query = parseQuery(call.query);
 
   // A request naming a column the cached catalog lacks gets one fresh look before it is refused.
   const build = async <T>(
@@ -169,9 +146,8 @@ async function route(
       : null;
     // A page no longer than the first chunk, counted by no one: the read is the whole
     // transaction, in one round trip.
-    const caps = [query.levels.get('')?.limit ?? null, ctx.settings.maxRows || null];
-    const most = Math.min(...caps.map((cap) => cap ?? Infinity));
-    const whole = !count && most <= firstChunk(read);
+    const page = pageOf(query, ctx.settings.maxRows);
+    const whole = !count && page.most <= firstChunk(read);
     const result = await ctx.db.withClaims(
       caller.role,
       caller.claims,
@@ -189,7 +165,7 @@ async function route(
       },
       timeout,
     );
-    return sendRows(res, method, wantsObject, result, query.levels.get('')?.offset ?? 0);
+    return rowsAnswer(method, wantsObject, result, page.offset);
   }
 
   if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
@@ -201,7 +177,7 @@ async function route(
     };
     let built: Built | null;
     if (method === 'POST') {
-      const rows = await bodyRows(req);
+      const rows = await bodyRows(call);
       if (limits.maxWriteRows > 0 && rows.length > limits.maxWriteRows)
         throw restErrors.tooManyWriteRows(limits.maxWriteRows, rows.length);
       built = await build((snapshot, table) =>
@@ -212,7 +188,7 @@ async function route(
         }),
       );
     } else if (method === 'PATCH') {
-      const patch = await bodyObject(req);
+      const patch = await bodyObject(call);
       built = Object.keys(patch).length
         ? await build((snapshot, table) => buildUpdate(snapshot, table, query, patch, answer))
         : null;
@@ -253,11 +229,12 @@ async function route(
     const status = method === 'POST' && !upsertedOnly ? 201 : returning ? 200 : 204;
     const headers: Record<string, string> = { 'Content-Range': `*/${result.count}` };
     if (prefs.applied.length) headers['Preference-Applied'] = prefs.applied.join(', ');
-    if (!returning) return sendEmpty(res, status, headers);
-    return sendText(res, status, wantsObject ? unwrapSingle(result.body) : result.body, {
-      ...JSON_HEADERS,
-      ...headers,
-    });
+    if (!returning) return { status, headers };
+    return {
+      status,
+      headers: { ...JSON_HEADERS, ...headers },
+      body: wantsObject ? unwrapSingle(result.body) : result.body,
+    };
   }
   throw restErrors.methodNotAllowed();
 }

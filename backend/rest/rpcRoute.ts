@@ -1,48 +1,31 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import type { BackendContext } from '../context';
-import { header, sendEmpty, sendText } from '../http/respond';
-import type { Caller } from '../http/requestAuth';
+import type { Answer } from '../http/respond';
 import { findTable } from './catalog';
 import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
+import { JSON_HEADERS, type RowsAnswer, rowsAnswer } from './restAnswer';
 import { RestError, restErrors } from './restErrors';
 import { readRows } from './answerSize';
-import {
-  bodyText,
-  isRecord,
-  JSON_HEADERS,
-  parseJsonBody,
-  preferences,
-  run,
-  type RowsAnswer,
-  sendRows,
-  timeoutOf,
-  wantsObject,
-  withRollback,
-} from './restRequest';
+import { isRecord, parseJsonBody, type RestCall } from './restRequest';
 import { parseQuery } from './restQuery';
+import { run, timeoutOf, withRollback } from './restTransaction';
 import { buildRpc, chooseFunction } from './rpc';
 
 // POST /rpc/fn with arguments in the body, or GET with them in the query (read-only functions).
 // Other query parameters filter and shape the rows a function returns, as for a table.
 export async function callFunction(
   ctx: BackendContext,
-  req: IncomingMessage,
-  res: ServerResponse,
+  request: RestCall,
   name: string,
-  caller: Caller,
-  schema: string,
-): Promise<void> {
-  const method = req.method ?? 'GET';
+): Promise<Answer> {
+  const { method, caller, schema, prefs } = request;
   if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
     throw restErrors.methodNotAllowed();
   const candidates =
     name && !name.includes('/') ? await ctx.catalog.functionsNamed(schema, name) : [];
   const argNames = new Set(candidates.flatMap((fn) => fn.argNames));
-  const search = new URL(req.url ?? '/', 'http://local').searchParams;
   const shaping = new URLSearchParams();
   const queryArgs: Record<string, string> = {};
-  for (const [key, value] of search) {
+  for (const [key, value] of request.query) {
     if (method !== 'POST' && argNames.has(key)) {
       if (nestingDepth(value) > MAX_VALUE_DEPTH)
         throw restErrors.parse(`argument (${key})`, `nested deeper than ${MAX_VALUE_DEPTH} levels`);
@@ -55,8 +38,8 @@ export async function callFunction(
   let args: Record<string, unknown> | { body: unknown } = queryArgs;
   let fn;
   if (method === 'POST') {
-    const text = await bodyText(req);
-    const isText = (header(req, 'content-type') ?? '').startsWith('text/plain');
+    const text = await request.body();
+    const isText = (request.headers.contentType ?? '').startsWith('text/plain');
     const body = isText ? text : parseJsonBody(text);
     if (isRecord(body)) {
       fn = chooseFunction(candidates, `${schema}.${name}`, Object.keys(body), text.length > 0);
@@ -81,7 +64,6 @@ export async function callFunction(
     );
   }
   const query = parseQuery(shaping);
-  const prefs = preferences(req);
   let snapshot = await ctx.catalog.current();
   // A table made after the catalog was read: one fresh look, as for a table's name.
   if (fn.returnTable && !findTable(snapshot, fn.returnTable.schema, fn.returnTable.name))
@@ -92,7 +74,7 @@ export async function callFunction(
     count: prefs.count !== null,
     maxBytes: limits.maxResponseBytes,
   });
-  const object = wantsObject(req);
+  const object = request.wantsObject;
   const timeout = timeoutOf(limits, caller.role);
   // max-affected bounds the rows a function returns: one that returns a single value cannot
   // take it.
@@ -111,14 +93,14 @@ export async function callFunction(
       const total = call.count ? (await run(client, call.count)).count : null;
       return { ...rows, total };
     });
-    return sendRows(res, method, object, result, query.levels.get('')?.offset ?? 0, headers);
+    return rowsAnswer(method, object, result, query.levels.get('')?.offset ?? 0, headers);
   }
   const result = await withRollback<{ count: number; body: string }>(prefs.rollback, (work) =>
     ctx.db.withClaims(caller.role, caller.claims, work, timeout),
   )((client) => run(client, call.built, limits.maxResponseBytes));
-  if (call.kind === 'void') return sendEmpty(res, 204, headers);
+  if (call.kind === 'void') return { status: 204, headers };
   // A single value is one row, which an asked-for count says.
   if (prefs.count !== null) headers['Content-Range'] = '0-0/1';
-  if (method === 'HEAD') return sendEmpty(res, 200, { ...JSON_HEADERS, ...headers });
-  sendText(res, 200, result.body, { ...JSON_HEADERS, ...headers });
+  if (method === 'HEAD') return { status: 200, headers: { ...JSON_HEADERS, ...headers } };
+  return { status: 200, headers: { ...JSON_HEADERS, ...headers }, body: result.body };
 }

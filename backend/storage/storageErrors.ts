@@ -1,6 +1,4 @@
-import type { ServerResponse } from 'node:http';
-
-import { sendJson } from '../http/respond';
+import { type Answer, jsonAnswer } from '../http/respond';
 
 // The storage service's error shape: statusCode as text, a short error name and a message.
 export class StorageError extends Error {
@@ -13,8 +11,8 @@ export class StorageError extends Error {
   }
 }
 
-export function sendStorageError(res: ServerResponse, error: StorageError): void {
-  sendJson(res, error.status, {
+export function storageErrorAnswer(error: StorageError): Answer {
+  return jsonAnswer(error.status, {
     statusCode: String(error.status),
     error: error.error,
     message: error.message,
