@@ -1,5 +1,11 @@
 import type { MessageRowChange, TypingEvent } from '../../services/chatChannels';
-import type { Message, MessageSender, PageCursor, SendResult } from '../../services/messages';
+import type {
+  Message,
+  MessageSender,
+  PageCursor,
+  SendResult,
+  SentMessage,
+} from '../../services/messages';
 import type { PendingMessage } from '../../services/pendingMessages';
 import type { ServiceError } from '../../services/result';
 import { applyUpdate, mergePage, messageFromRow } from './messageList';
@@ -273,6 +279,24 @@ export class ChatRoom {
     }
   }
 
+  /**
+   * A stored send, listed until the change feed brings its row. Without the backend's time it
+   * stands at the moment it was stored; the row's own time replaces it when it comes.
+   */
+  private ownMessage(sent: SentMessage): Message {
+    const listed = this.state.messages.find((m) => m.id === sent.id);
+    if (listed) return listed;
+    return {
+      id: sent.id,
+      user_id: this.options.userId,
+      content: sent.content,
+      created_at: sent.created_at ?? new Date().toISOString(),
+      edited: false,
+      is_deleted: false,
+      users: this.authors.get(this.options.userId) ?? null,
+    };
+  }
+
   private dropConfirmed(messages: Message[]): void {
     const listed = new Set(messages.map((m) => m.id));
     if (this.state.pending.some((p) => listed.has(p.id))) {
@@ -301,7 +325,7 @@ export class ChatRoom {
         if (this.closed) return;
         if (result.data) {
           this.retryDelay = RETRY_FIRST_MS;
-          this.confirm(next.id, result.data);
+          this.confirm(next.id, this.ownMessage(result.data));
           continue;
         }
         if (result.unreachable || !result.error) {
