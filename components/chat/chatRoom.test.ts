@@ -183,6 +183,22 @@ describe('sending', () => {
     expect(state().messages.map((m) => m.content)).toEqual(['uno', 'dos']);
   });
 
+  test('a send’s request leaves before its listeners hear of it', async () => {
+    const { room, services, state } = setup([]);
+    let draw: (() => void) | null = null;
+    (services as ChatRoomServices).afterSend = (next) => (draw = next);
+    await room.open();
+    const heard: number[] = [];
+    room.subscribe(() => heard.push(services.send.mock.calls.length));
+    room.send('hola');
+    // Listed at once for whoever reads the state; told to the listeners a frame later.
+    expect(state().pending.map((p) => p.content)).toEqual(['hola']);
+    expect(services.send).toHaveBeenCalledWith('c1', 'hola');
+    expect(heard).toEqual([]);
+    draw!();
+    expect(heard).toEqual([1]);
+  });
+
   test('a stored send is listed with the own author at once; its row brings the backend’s time', async () => {
     const { room, services, state } = setup([msg('m1', 1)]);
     await room.open();

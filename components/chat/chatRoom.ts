@@ -22,6 +22,11 @@ export interface ChatRoomServices {
   newId(): string;
   /** Words for a refusal, as the student reads them. */
   describe(error: ServiceError): string;
+  /**
+   * Runs the drawing of a new send once its request has left (the screen passes the next
+   * animation frame); without it, listeners hear of it at once.
+   */
+  afterSend?(draw: () => void): void;
   /** The backend refused a write: the account may have been blocked. */
   refused?(): void;
 }
@@ -214,9 +219,19 @@ export class ChatRoom {
       created_at: new Date().toISOString(),
       refused: null,
     };
-    this.noteArrived([pending.id]);
-    this.setPending([...this.state.pending, pending]);
+    const pendingNow = [...this.state.pending, pending];
+    // The state changes at once, its listeners only after the request has been started: a
+    // render in between would hold the request back by as long as the render takes.
+    this.state = {
+      ...this.state,
+      pending: pendingNow,
+      arrived: new Set([...this.state.arrived, pending.id]),
+    };
+    void this.services.savePending(pendingNow);
     void this.flush();
+    const draw = () => this.notify();
+    if (this.services.afterSend) this.services.afterSend(draw);
+    else draw();
   }
 
   /** Sends a refused message again ("Tocá para reintentar"). */
@@ -243,7 +258,11 @@ export class ChatRoom {
   private set(changes: Partial<ChatRoomState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...changes };
-    this.listeners.forEach((listener) => listener());
+    this.notify();
+  }
+
+  private notify(): void {
+    if (!this.closed) this.listeners.forEach((listener) => listener());
   }
 
   private setPending(pending: PendingMessage[]): void {

@@ -223,6 +223,7 @@ function MemberRoom({ groupId, userId, readAt, checkSuspended }: MemberRoomProps
           savePending: (pending) => savePendingMessages(userId, groupId, pending),
           newId: newMessageId,
           describe: describeRefusal,
+          afterSend: (draw) => requestAnimationFrame(draw),
           refused: () => void checkSuspended(),
         },
       }),
