@@ -4,12 +4,15 @@ import type { ReactNode } from 'react';
 import { isDeviceAddress, readAvatarJpeg } from '../services/avatarImage';
 import type { AvatarStageListener } from '../services/avatarStage';
 import * as auth from '../services/auth';
+import { clearPendingMessages, countPendingMessages } from '../services/pendingMessages';
 import type { AuthAnswer } from '../services/auth';
 import * as profiles from '../services/profile';
 import type { ProfileChanges, UserProfile } from '../services/profile';
 import { type ServiceError, type ServiceResult } from '../services/result';
 import * as sessions from '../services/session';
 import type { AuthUser, Session } from '../services/session';
+import { confirmDiscardingUnsent } from './unsentAtSignOut';
+import { useChatNotices } from './useChatNotices';
 
 export interface AuthContextValue {
   loading: boolean;
@@ -20,7 +23,11 @@ export interface AuthContextValue {
   isAdmin: boolean;
   signIn(email: string, password: string): Promise<ServiceResult<AuthAnswer>>;
   signUp(name: string, email: string, password: string): Promise<ServiceResult<AuthAnswer>>;
-  signOut(): Promise<void>;
+  /**
+   * Signs out. With `askFirst`, unsent chat messages on this device are mentioned first: the
+   * student gives them up by signing out, or keeps them and stays signed in ('stayed').
+   */
+  signOut(options?: { askFirst?: boolean }): Promise<void | 'stayed'>;
   refreshProfile(): Promise<void>;
   updateProfile(
     changes: ProfileChanges,
@@ -125,10 +132,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [reload, refreshProfile]);
 
-  const signOut = useCallback(async () => {
-    await auth.signOut();
-    clear();
-  }, [clear]);
+  const userId = user?.id ?? null;
+  useChatNotices(userId);
+
+  const signOut = useCallback(
+    async (options?: { askFirst?: boolean }): Promise<void | 'stayed'> => {
+      if (options?.askFirst && userId) {
+        const unsent = await countPendingMessages(userId);
+        if (unsent > 0) {
+          if (!(await confirmDiscardingUnsent(unsent))) return 'stayed';
+          // Left behind if the storage fails; still only this account would ever see them.
+          await clearPendingMessages(userId).catch(() => undefined);
+        }
+      }
+      await auth.signOut();
+      clear();
+    },
+    [clear, userId],
+  );
 
   const updateProfile = useCallback(
     async (

@@ -1,4 +1,6 @@
 import { community, student } from './chatHelpers';
+import type { Browser, Page } from '@playwright/test';
+
 import { backendInfo, expect, storeSession, test, uniqueEmail } from './fixtures';
 
 test.setTimeout(120_000);
@@ -9,16 +11,9 @@ declare global {
   }
 }
 
-test('with the tab hidden, a classmate’s message shows a notification that opens the room', async ({
-  browser,
-}) => {
-  const url = backendInfo().url;
-  const ana = await student(url, uniqueEmail('ana'), 'Ana');
-  const beto = await student(url, uniqueEmail('beto'), 'Beto');
-  const groupId = await community(ana, [beto]);
-
+/** A context whose page records its notifications instead of drawing them on the desktop. */
+async function recordingContext(browser: Browser) {
   const context = await browser.newContext({ permissions: ['notifications'] });
-  // Records what the page shows instead of drawing it on the desktop.
   await context.addInitScript(() => {
     window.shownNotices = [];
     const Real = window.Notification;
@@ -37,6 +32,27 @@ test('with the tab hidden, a classmate’s message shows a notification that ope
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
   });
+  return context;
+}
+
+const hideTab = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+const shown = (page: Page) =>
+  page.evaluate(() => window.shownNotices.map(({ title, body }) => ({ title, body })));
+
+test('with the tab hidden, a classmate’s message shows a notification that opens the room', async ({
+  browser,
+}) => {
+  const url = backendInfo().url;
+  const ana = await student(url, uniqueEmail('ana'), 'Ana');
+  const beto = await student(url, uniqueEmail('beto'), 'Beto');
+  const groupId = await community(ana, [beto]);
+
+  const context = await recordingContext(browser);
   const page = await context.newPage();
   await storeSession(page, beto.session);
   await page.goto(`/group/${groupId}`);
@@ -46,19 +62,44 @@ test('with the tab hidden, a classmate’s message shows a notification that ope
   await ana.client.from('messages').insert({ group_id: groupId, content: 'Estás ahí' });
   await expect(page.getByText('Estás ahí')).toBeVisible();
 
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await hideTab(page);
   await ana.client.from('messages').insert({ group_id: groupId, content: '¿Vamos a la biblio?' });
   await expect
-    .poll(() =>
-      page.evaluate(() => window.shownNotices.map(({ title, body }) => ({ title, body }))),
-    )
+    .poll(() => shown(page))
     .toEqual([{ title: 'Ana en Álgebra II', body: '¿Vamos a la biblio?' }]);
 
   await page.evaluate(() => window.shownNotices[0].open());
   await expect(page).toHaveURL(new RegExp(`/group/${groupId}$`));
   await expect(page.getByText('¿Vamos a la biblio?')).toBeVisible();
+  await context.close();
+});
+
+test('hidden on the communities list, the tab tells of a classmate’s message, not of the student’s own', async ({
+  browser,
+}) => {
+  const url = backendInfo().url;
+  const ana = await student(url, uniqueEmail('ana'), 'Ana');
+  const beto = await student(url, uniqueEmail('beto'), 'Beto');
+  // A name of its own: other tests leave communities behind.
+  const name = `Física ${Date.now()}`;
+  const groupId = await community(ana, [beto], name);
+
+  const context = await recordingContext(browser);
+  const page = await context.newPage();
+  await storeSession(page, beto.session);
+  await page.goto('/groups');
+  await expect(page.getByText(name)).toBeVisible();
+
+  await hideTab(page);
+  await beto.client.from('messages').insert({ group_id: groupId, content: 'Lo mío no' });
+  await ana.client.from('messages').insert({ group_id: groupId, content: '¿Quién tiene el TP?' });
+  await expect
+    .poll(() => shown(page))
+    .toEqual([{ title: `Ana en ${name}`, body: '¿Quién tiene el TP?' }]);
+
+  await page.evaluate(() => window.shownNotices[0].open());
+  await expect(page).toHaveURL(new RegExp(`/group/${groupId}$`));
+  await expect(page.getByText('¿Quién tiene el TP?')).toBeVisible();
+  expect(await shown(page)).toHaveLength(1);
   await context.close();
 });

@@ -186,11 +186,13 @@ test.each([
     expect(rows).toHaveLength(before);
   } else {
     expect(result.error).toBeNull();
-    expect(result.data).toMatchObject({ content: stored, user_id: ana.id, users: { name: 'Ana' } });
-    // One request: the author is the session's, not read first.
+    // One request: the author is the session's, not read first, and the row is not read back
+    // (the change feed brings it).
     expect(requests).toHaveLength(1);
     expect(rows).toHaveLength(before + 1);
-    expect(rows[rows.length - 1].content).toBe(stored);
+    const row = rows[rows.length - 1];
+    expect(row).toMatchObject({ content: stored, user_id: ana.id, edited: false });
+    expect(result.data).toEqual({ id: row.id, content: stored, created_at: null });
   }
 });
 
@@ -202,6 +204,8 @@ test('a send repeated under its id (its answer was lost) stores one row and succ
   const again = await messages.sendMessage(groupId, 'una sola vez', id);
   expect(first.data?.id).toBe(id);
   expect(again).toMatchObject({ error: null, data: { id, content: 'una sola vez' } });
+  // The repeat reads the stored row: it carries the backend's time.
+  expect(Date.parse(again.data?.created_at ?? '')).not.toBeNaN();
   expect(await rowsOf(groupId)).toHaveLength(before + 1);
 });
 

@@ -83,9 +83,16 @@ export async function getMessages(
   }
 }
 
+/** What a send stored: its id and trimmed text, and the backend's time when its row was read. */
+export interface SentMessage {
+  id: string;
+  content: string;
+  created_at: string | null;
+}
+
 /** A send's outcome; `unreachable` when the backend was not reached (the send may be retried). */
 export interface SendResult {
-  data: Message | null;
+  data: SentMessage | null;
   error: ServiceError | null;
   unreachable: boolean;
 }
@@ -98,7 +105,8 @@ function isUnreachable(error: ServiceError): boolean {
 /**
  * Posts a message under an id the device chose, so that sending again after a lost answer
  * cannot make a second row: the repeated insert meets the first one and reads it back. The
- * author is the session's own (the column's default), so no request asks who the user is.
+ * author is the session's own (the column's default), so no request asks who the user is. The
+ * row is not read back: the change feed brings it, and the room knows its own author already.
  */
 export async function sendMessage(
   groupId: string,
@@ -108,22 +116,19 @@ export async function sendMessage(
   const { trimmed, error: textError } = checkText(text);
   if (textError) return { data: null, error: serviceError(textError), unreachable: false };
   try {
-    const { data, error } = await supabase
+    const { error } = await supabase
       .from('messages')
-      .insert({ id, group_id: groupId, content: trimmed })
-      .select(MESSAGE_COLUMNS)
-      .single<MessageRow>();
-    if (!error && data) return { data: toMessage(data), error: null, unreachable: false };
-    if (error?.code === UNIQUE_VIOLATION) return readSent(id, groupId, trimmed, error);
-    const failure = error ?? serviceError(NOT_SENT);
-    return { data: null, error: failure, unreachable: isUnreachable(failure) };
+      .insert({ id, group_id: groupId, content: trimmed });
+    if (!error)
+      return { data: { id, content: trimmed, created_at: null }, error: null, unreachable: false };
+    if (error.code === UNIQUE_VIOLATION) return readSent(id, groupId, trimmed, error);
+    return { data: null, error, unreachable: isUnreachable(error) };
   } catch (thrown) {
     return { data: null, error: toServiceError(thrown), unreachable: true };
   }
 }
 
 const UNIQUE_VIOLATION = '23505';
-const NOT_SENT = 'No pudimos enviar el mensaje.';
 
 /** The row an earlier attempt of this send stored; any other row under the id is a refusal. */
 async function readSent(
@@ -134,14 +139,12 @@ async function readSent(
 ): Promise<SendResult> {
   const { data, error } = await supabase
     .from('messages')
-    .select(MESSAGE_COLUMNS)
+    .select('id, content, created_at')
     .eq('id', id)
     .eq('group_id', groupId)
-    .maybeSingle<MessageRow>();
+    .maybeSingle<SentMessage>();
   if (error) return { data: null, error, unreachable: isUnreachable(error) };
-  if (data && data.content === content) {
-    return { data: toMessage(data), error: null, unreachable: false };
-  }
+  if (data && data.content === content) return { data, error: null, unreachable: false };
   return { data: null, error: conflict, unreachable: false };
 }
 

@@ -9,7 +9,8 @@ export interface PendingMessage {
   refused: string | null;
 }
 
-const key = (userId: string, groupId: string) => `vandrel.pending.${userId}.${groupId}`;
+const accountPrefix = (userId: string) => `vandrel.pending.${userId}.`;
+const key = (userId: string, groupId: string) => `${accountPrefix(userId)}${groupId}`;
 
 function isPending(value: unknown): value is PendingMessage {
   if (!value || typeof value !== 'object') return false;
@@ -47,4 +48,29 @@ export async function savePendingMessages(
   } catch {
     // The list on screen still holds them; only a reload would lose them.
   }
+}
+
+async function accountKeys(userId: string): Promise<string[]> {
+  const keys = await AsyncStorage.getAllKeys();
+  return keys.filter((k) => k.startsWith(accountPrefix(userId)));
+}
+
+/** How many messages of the account, over all its communities, this device has not sent. */
+export async function countPendingMessages(userId: string): Promise<number> {
+  try {
+    const stored = await AsyncStorage.multiGet(await accountKeys(userId));
+    let count = 0;
+    for (const [, value] of stored) {
+      const parsed: unknown = value ? JSON.parse(value) : [];
+      if (Array.isArray(parsed)) count += parsed.filter(isPending).length;
+    }
+    return count;
+  } catch {
+    return 0;
+  }
+}
+
+/** Forgets the account's unsent messages on this device; other accounts' stay. */
+export async function clearPendingMessages(userId: string): Promise<void> {
+  await AsyncStorage.multiRemove(await accountKeys(userId));
 }

@@ -41,6 +41,8 @@ jest.mock('../../services/groups', () => ({
   leaveGroup: jest.fn(),
 }));
 jest.mock('../../services/profile', () => ({ isAccountSuspended: jest.fn() }));
+// The device's notification permission is the platform's business, not the room's.
+jest.mock('../../components/chat/awayNotice', () => ({ askToNotify: async () => undefined }));
 const mockAuth: {
   signOut: jest.Mock;
   user: { id: string };

@@ -1,4 +1,12 @@
-import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -112,19 +120,27 @@ export function ChatRoomView({ room, userId, author, onTyping, onSaveEdit, onDel
     room.setAtNewest(true);
   }, [room]);
 
+  // The text just sent, until the student types again: a second press before the cleared input
+  // is drawn must not send it twice.
+  const justSent = useRef<string | null>(null);
   const handleSend = useCallback(() => {
+    if (justSent.current === input) return;
     const { trimmed, error } = checkText(input);
     if (error) {
       showAlert('Error', error);
       return;
     }
-    setInput('');
+    // The request leaves first: a render before it would hold it back by as long as the render
+    // takes. The cleared input draws as a transition, after the request; the scroll next frame.
     room.send(trimmed);
-    toNewest();
+    justSent.current = input;
+    startTransition(() => setInput(''));
+    requestAnimationFrame(toNewest);
   }, [input, room, toNewest]);
 
   const handleChange = useCallback(
     (text: string) => {
+      justSent.current = null;
       setInput(text);
       onTyping();
     },

@@ -1,7 +1,9 @@
-// Phones: a message that arrives while the app runs in the background would need
-// expo-notifications, which this build does not include; with the app closed, a push service.
-// Both stay quiet here, with the web version's interface (awayNotice.web.ts).
+import { getNoticePermission, requestNoticePermission } from '../ui/localNotifications';
 
-export function askToNotify(): void {}
-
-export function noticeWhileAway(_title: string, _body: string, _onOpen: () => void): void {}
+/**
+ * Asks once for permission to tell of new messages while the student is away (the session
+ * context shows them); a refusal or an unsupported browser stays quiet.
+ */
+export async function askToNotify(): Promise<void> {
+  if ((await getNoticePermission()) === 'undetermined') await requestNoticePermission();
+}

@@ -183,6 +183,49 @@ describe('sending', () => {
     expect(state().messages.map((m) => m.content)).toEqual(['uno', 'dos']);
   });
 
+  test('a send’s request leaves before its listeners hear of it', async () => {
+    const { room, services, state } = setup([]);
+    let draw: (() => void) | null = null;
+    (services as ChatRoomServices).afterSend = (next) => (draw = next);
+    await room.open();
+    const heard: number[] = [];
+    room.subscribe(() => heard.push(services.send.mock.calls.length));
+    room.send('hola');
+    // Listed at once for whoever reads the state; told to the listeners a frame later.
+    expect(state().pending.map((p) => p.content)).toEqual(['hola']);
+    expect(services.send).toHaveBeenCalledWith('c1', 'hola');
+    expect(heard).toEqual([]);
+    draw!();
+    expect(heard).toEqual([1]);
+  });
+
+  test('a stored send is listed with the own author at once; its row brings the backend’s time', async () => {
+    const { room, services, state } = setup([msg('m1', 1)]);
+    await room.open();
+    services.send.mockResolvedValueOnce({
+      data: { id: 'c1', content: 'hola', created_at: null },
+      error: null,
+      unreachable: false,
+    });
+    room.send('hola');
+    await settle();
+    expect(state().pending).toEqual([]);
+    expect(state().messages[1]).toMatchObject({
+      id: 'c1',
+      user_id: 'me',
+      content: 'hola',
+      created_at: at(30),
+      users: { name: 'Yo' },
+    });
+    // The server's clock was behind the device's: its time puts the message where it belongs.
+    await room.receive(row({ ...msg('c1', 0, 'me'), content: 'hola' }));
+    expect(state().messages.map((m) => [m.id, m.created_at])).toEqual([
+      ['c1', at(0)],
+      ['m1', at(1)],
+    ]);
+    expect(services.readAuthor).not.toHaveBeenCalled();
+  });
+
   test('the live copy of a message in flight lists it once', async () => {
     const { room, services, state } = setup([]);
     await room.open();

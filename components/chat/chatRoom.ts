@@ -1,5 +1,11 @@
 import type { MessageRowChange, TypingEvent } from '../../services/chatChannels';
-import type { Message, MessageSender, PageCursor, SendResult } from '../../services/messages';
+import type {
+  Message,
+  MessageSender,
+  PageCursor,
+  SendResult,
+  SentMessage,
+} from '../../services/messages';
 import type { PendingMessage } from '../../services/pendingMessages';
 import type { ServiceError } from '../../services/result';
 import { applyUpdate, mergePage, messageFromRow } from './messageList';
@@ -16,6 +22,11 @@ export interface ChatRoomServices {
   newId(): string;
   /** Words for a refusal, as the student reads them. */
   describe(error: ServiceError): string;
+  /**
+   * Runs the drawing of a new send once its request has left (the screen passes the next
+   * animation frame); without it, listeners hear of it at once.
+   */
+  afterSend?(draw: () => void): void;
   /** The backend refused a write: the account may have been blocked. */
   refused?(): void;
 }
@@ -208,9 +219,19 @@ export class ChatRoom {
       created_at: new Date().toISOString(),
       refused: null,
     };
-    this.noteArrived([pending.id]);
-    this.setPending([...this.state.pending, pending]);
+    const pendingNow = [...this.state.pending, pending];
+    // The state changes at once, its listeners only after the request has been started: a
+    // render in between would hold the request back by as long as the render takes.
+    this.state = {
+      ...this.state,
+      pending: pendingNow,
+      arrived: new Set([...this.state.arrived, pending.id]),
+    };
+    void this.services.savePending(pendingNow);
     void this.flush();
+    const draw = () => this.notify();
+    if (this.services.afterSend) this.services.afterSend(draw);
+    else draw();
   }
 
   /** Sends a refused message again ("Tocá para reintentar"). */
@@ -237,7 +258,11 @@ export class ChatRoom {
   private set(changes: Partial<ChatRoomState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...changes };
-    this.listeners.forEach((listener) => listener());
+    this.notify();
+  }
+
+  private notify(): void {
+    if (!this.closed) this.listeners.forEach((listener) => listener());
   }
 
   private setPending(pending: PendingMessage[]): void {
@@ -273,6 +298,24 @@ export class ChatRoom {
     }
   }
 
+  /**
+   * A stored send, listed until the change feed brings its row. Without the backend's time it
+   * stands at the moment it was stored; the row's own time replaces it when it comes.
+   */
+  private ownMessage(sent: SentMessage): Message {
+    const listed = this.state.messages.find((m) => m.id === sent.id);
+    if (listed) return listed;
+    return {
+      id: sent.id,
+      user_id: this.options.userId,
+      content: sent.content,
+      created_at: sent.created_at ?? new Date().toISOString(),
+      edited: false,
+      is_deleted: false,
+      users: this.authors.get(this.options.userId) ?? null,
+    };
+  }
+
   private dropConfirmed(messages: Message[]): void {
     const listed = new Set(messages.map((m) => m.id));
     if (this.state.pending.some((p) => listed.has(p.id))) {
@@ -301,7 +344,7 @@ export class ChatRoom {
         if (this.closed) return;
         if (result.data) {
           this.retryDelay = RETRY_FIRST_MS;
-          this.confirm(next.id, result.data);
+          this.confirm(next.id, this.ownMessage(result.data));
           continue;
         }
         if (result.unreachable || !result.error) {

@@ -39,6 +39,7 @@ function byTime(a: Message, b: Message): number {
 
 function sameMessage(a: Message, b: Message): boolean {
   return (
+    a.created_at === b.created_at &&
     a.content === b.content &&
     a.edited === b.edited &&
     a.is_deleted === b.is_deleted &&
@@ -49,7 +50,8 @@ function sameMessage(a: Message, b: Message): boolean {
 
 /**
  * Merges a page read from the backend into the list: each id once, the page's copy winning
- * (it was read later), everything in time order. Unchanged messages keep their object, so
+ * (it was read later; a sent message's own time gives way to the backend's), everything in
+ * time order. Unchanged messages keep their object, so
  * their rows need no new render; a merge that changes nothing returns `list` itself.
  */
 export function mergePage(list: Message[], page: Message[]): Message[] {

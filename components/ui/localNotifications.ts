@@ -2,22 +2,24 @@
 // with the app in the background, the screen locked or the process gone. The web build has
 // its own version of this module (localNotifications.web.ts) with the same interface.
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import type {
   KeyedNotice,
   LocalNotice,
+  MessageNotice,
   NoticeKind,
   NoticePermission,
   OpenedNotice,
 } from './noticeTypes';
 
-export type { KeyedNotice, LocalNotice, NoticeKind, NoticePermission, OpenedNotice };
+export type { KeyedNotice, LocalNotice, MessageNotice, NoticeKind, NoticePermission, OpenedNotice };
 
 const CHANNEL_ID = 'avisos';
 const CHANNELS: Record<NoticeKind, { id: string; name: string }> = {
   reminder: { id: 'recordatorios', name: 'Recordatorios' },
 };
+const MESSAGES_CHANNEL = { id: 'mensajes', name: 'Mensajes' };
 let prepared: Promise<void> | null = null;
 
 // Once per launch: how a notice behaves with the app in front, and Android's channel.
@@ -39,7 +41,7 @@ function prepare(): Promise<void> {
         name: 'Avisos',
         importance: Notifications.AndroidImportance.HIGH,
       });
-      for (const channel of Object.values(CHANNELS)) {
+      for (const channel of [...Object.values(CHANNELS), MESSAGES_CHANNEL]) {
         await Notifications.setNotificationChannelAsync(channel.id, {
           name: channel.name,
           importance: Notifications.AndroidImportance.HIGH,
@@ -208,4 +210,61 @@ export function onKeyedNoticeOpened(handler: (notice: OpenedNotice) => void): ()
 /** Phones show these notices themselves, in front too: nothing for the page to draw. */
 export function onKeyedNoticeInPage(_handler: (notice: KeyedNotice) => void): () => void {
   return () => undefined;
+}
+
+/** Whether the app is in front (on phones: active, not in the background). */
+export function isAppInFront(): boolean {
+  return AppState.currentState === 'active';
+}
+
+/** Calls the handler whenever the app comes to the front or leaves it. Returns the unsubscribe. */
+export function onAppFrontChange(handler: (inFront: boolean) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => handler(state === 'active'));
+  return () => subscription.remove();
+}
+
+const MESSAGE_KIND = 'message';
+
+/** Shows it now, while the app runs in the background; in front (or without permission), not. */
+export async function showMessageNotice(notice: MessageNotice): Promise<void> {
+  if ((await getNoticePermission()) !== 'granted') return;
+  await prepare();
+  try {
+    await Notifications.scheduleNotificationAsync({
+      // One per message, even if two subscriptions hear it.
+      identifier: `${MESSAGE_KIND}:${notice.id}`,
+      content: {
+        title: notice.title,
+        body: notice.body,
+        data: { kind: MESSAGE_KIND, groupId: notice.groupId, onlyInBackground: true },
+      },
+      trigger: Platform.OS === 'android' ? { channelId: MESSAGES_CHANNEL.id } : null,
+    });
+  } catch {
+    // The room still holds the message; only the notice is lost.
+  }
+}
+
+/** Calls the handler with the community of a tapped message notice, the launching tap too. */
+export function onMessageNoticeOpened(handler: (groupId: string) => void): () => void {
+  let active = true;
+  const seen = new Set<string>();
+  const deliver = (response: Notifications.NotificationResponse | null) => {
+    const data = (response?.notification.request.content.data ?? {}) as {
+      kind?: unknown;
+      groupId?: unknown;
+    };
+    if (!active || !response || data.kind !== MESSAGE_KIND || typeof data.groupId !== 'string')
+      return;
+    const key = `${response.notification.request.identifier}@${response.notification.date}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    handler(data.groupId);
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(deliver);
+  void Notifications.getLastNotificationResponseAsync().then(deliver, () => undefined);
+  return () => {
+    active = false;
+    subscription.remove();
+  };
 }

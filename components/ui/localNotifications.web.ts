@@ -4,12 +4,13 @@
 import type {
   KeyedNotice,
   LocalNotice,
+  MessageNotice,
   NoticeKind,
   NoticePermission,
   OpenedNotice,
 } from './noticeTypes';
 
-export type { KeyedNotice, LocalNotice, NoticeKind, NoticePermission, OpenedNotice };
+export type { KeyedNotice, LocalNotice, MessageNotice, NoticeKind, NoticePermission, OpenedNotice };
 
 interface Pending {
   timer: ReturnType<typeof setTimeout>;
@@ -179,5 +180,47 @@ export function onKeyedNoticeInPage(handler: (notice: KeyedNotice) => void): () 
   inPageHandlers.add(handler);
   return () => {
     inPageHandlers.delete(handler);
+  };
+}
+
+/** Whether this tab is in front (visible). */
+export function isAppInFront(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+/** Calls the handler whenever the tab is shown or hidden. Returns the unsubscribe. */
+export function onAppFrontChange(handler: (inFront: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const changed = () => handler(isAppInFront());
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}
+
+const messageHandlers = new Set<(groupId: string) => void>();
+
+/** A system notification while the tab is hidden and permission is granted; otherwise none. */
+export async function showMessageNotice(notice: MessageNotice): Promise<void> {
+  if (!supported() || window.Notification.permission !== 'granted' || isAppInFront()) return;
+  try {
+    // The tag makes another open tab's copy replace this one instead of showing twice.
+    const shown = new window.Notification(notice.title, {
+      body: notice.body,
+      tag: `message:${notice.id}`,
+    });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      for (const handler of messageHandlers) handler(notice.groupId);
+    };
+  } catch {
+    // Some browsers allow notifications only from a service worker: nothing to show then.
+  }
+}
+
+/** Calls the handler with the community of a clicked message notification. */
+export function onMessageNoticeOpened(handler: (groupId: string) => void): () => void {
+  messageHandlers.add(handler);
+  return () => {
+    messageHandlers.delete(handler);
   };
 }

@@ -33,3 +33,13 @@ export interface OpenedNotice {
   id: string;
   day: string;
 }
+
+/** A chat message told while the student is away; a tap opens its community's room. */
+export interface MessageNotice {
+  /** The message's id: one notification per message. */
+  id: string;
+  groupId: string;
+  /** "Ana en Álgebra II". */
+  title: string;
+  body: string;
+}

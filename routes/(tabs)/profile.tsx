@@ -155,9 +155,13 @@ export default function Profile() {
   }, []);
 
   const handleLogout = async () => {
-    // Always ends on the welcome screen, whatever the backend answered.
+    // Always ends on the welcome screen, whatever the backend answered, unless the student
+    // chose to stay and send what is still unsent.
     left.current = true;
-    await signOut?.();
+    if ((await signOut?.({ askFirst: true })) === 'stayed') {
+      left.current = false;
+      return;
+    }
     if (mounted.current) router.replace('/welcome');
   };
 

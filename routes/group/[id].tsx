@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { askToNotify, noticeWhileAway } from '../../components/chat/awayNotice';
+import { askToNotify } from '../../components/chat/awayNotice';
 import { ChatHeader } from '../../components/chat/ChatHeader';
 import { ChatRoom } from '../../components/chat/chatRoom';
 import { ChatRoomView } from '../../components/chat/ChatRoomView';
@@ -163,7 +163,6 @@ function GroupChatScreen() {
         groupId={groupId}
         userId={userId}
         readAt={entry.room.readAt}
-        groupName={group.name}
         checkSuspended={checkSuspended}
       />
     );
@@ -199,17 +198,15 @@ interface MemberRoomProps {
   groupId: string;
   userId: string;
   readAt: string | null;
-  groupName: string;
   checkSuspended(): Promise<boolean>;
 }
 
 /** The room of a member: its model wired to the services and the live channels. */
-function MemberRoom({ groupId, userId, readAt, groupName, checkSuspended }: MemberRoomProps) {
+function MemberRoom({ groupId, userId, readAt, checkSuspended }: MemberRoomProps) {
   const { profile } = useAuth();
   const name = profile?.name ?? null;
   const avatar = profile?.avatar_url ?? null;
   const author = useMemo<MessageSender>(() => ({ name, avatar_url: avatar }), [name, avatar]);
-  const told = useRef(new Set<string>());
   const [room] = useState(
     () =>
       new ChatRoom({
@@ -226,30 +223,16 @@ function MemberRoom({ groupId, userId, readAt, groupName, checkSuspended }: Memb
           savePending: (pending) => savePendingMessages(userId, groupId, pending),
           newId: newMessageId,
           describe: describeRefusal,
+          afterSend: (draw) => requestAnimationFrame(draw),
           refused: () => void checkSuspended(),
         },
       }),
   );
   useEffect(() => {
     void room.open();
-    askToNotify();
+    void askToNotify();
     return () => room.close();
   }, [room]);
-
-  // A message of another while the page is hidden is told by a notification.
-  useEffect(
-    () =>
-      room.subscribe(() => {
-        const { messages, arrived } = room.getState();
-        const newest = messages[messages.length - 1];
-        if (!newest || newest.user_id === userId || !arrived.has(newest.id)) return;
-        if (told.current.has(newest.id)) return;
-        told.current.add(newest.id);
-        const who = newest.users?.name?.trim() || 'Usuario';
-        noticeWhileAway(`${who} en ${groupName}`, newest.content, () => undefined);
-      }),
-    [room, userId, groupName],
-  );
 
   const { sendTyping } = useChatChannels(groupId, userId, {
     onInsert: (row) => void room.receive(row),
