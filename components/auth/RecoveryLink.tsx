@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { Linking, Platform } from 'react-native';
 
@@ -51,6 +52,13 @@ async function verifyRecoveryLink(url: string | null) {
 function forgetTokenInAddressBar() {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   window.history.replaceState(window.history.state, '', window.location.pathname);
+  // The router writes the address from its own state, where the link's parameters stay: once
+  // its screens settle (later when a route's code loads on demand) it would put them back.
+  try {
+    router.setParams({ token_hash: undefined, type: undefined });
+  } catch {
+    // Outside a navigator (a widget test, say) there is no router state to clear.
+  }
 }
 
 /**
