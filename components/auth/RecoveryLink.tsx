@@ -4,6 +4,7 @@ import { Linking, Platform } from 'react-native';
 
 import { showAlert } from '../ui/alert';
 import { errorText } from '../ui/errorText';
+import { loadBackendClient } from '../../context/backendClientReady';
 import { toServiceError } from '../../services/result';
 import { supabase } from '../../services/supabase';
 
@@ -41,6 +42,7 @@ async function verifyRecoveryLink(url: string | null) {
   handled.add(tokenHash);
   forgetTokenInAddressBar();
   try {
+    await loadBackendClient();
     const { error } = await supabase.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
     if (error) showAlert(errorText(error));
   } catch (thrown) {
