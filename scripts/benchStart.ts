@@ -58,7 +58,15 @@ async function timeStart(
   // A group of its own, so that stopping it stops what it started.
   const child = spawn(file, args, {
     cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BROWSER: 'none', ...env },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      BROWSER: 'none',
+      // Otherwise Expo writes a tsconfig.json into the minimal app's folder.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      ...env,
+    },
     stdio: 'ignore',
     detached: true,
   });

@@ -2,7 +2,6 @@
  * `npm start`: the local backend (data kept in .data/, seeded on first start) and the Expo
  * dev server pointed at it, in one command; one Ctrl-C stops both.
  */
-console.error("first line", process.uptime());
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -52,7 +51,6 @@ async function main() {
   // The keys are known before the database opens, so the dev server starts first; the backend
   // then takes its port at once and holds the app's first requests until the database is open.
   const { publishableKey } = loadSettings(env, dataDir);
-  console.error("spawn at", process.uptime());
   const expo = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', String(WEB_PORT)],
@@ -105,6 +103,8 @@ async function main() {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   expo.on('exit', (code) => void stop(code ?? 0));
+  // It may have ended (its port taken, say) while the backend started.
+  if (expo.exitCode !== null) void stop(expo.exitCode);
 }
 
 main().catch((error: unknown) => {
