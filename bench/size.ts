@@ -19,8 +19,9 @@ import { closeServer, serveWebBuild } from '../browser/staticServer';
 const ROOT = path.join(__dirname, '..');
 const TARGET_RATIO = 1.3;
 const SCRIPTS = '_expo/static/js/web';
-// What the first screen does not need; each loads when its route opens.
-const LATER = ['calendar', '[id]', 'admin', 'profile'];
+// What the first screen does not need; each loads when its route opens (the backend client
+// when a screen that talks to the backend does).
+const LATER = ['calendar', '[id]', 'admin', 'profile', 'backendClient'];
 
 const SETTINGS = {
   EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',

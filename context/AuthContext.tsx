@@ -11,6 +11,12 @@ import type { ProfileChanges, UserProfile } from '../services/profile';
 import { type ServiceError, type ServiceResult } from '../services/result';
 import * as sessions from '../services/session';
 import type { AuthUser, Session } from '../services/session';
+import {
+  isClientReady,
+  loadBackendClient,
+  mayHaveSession,
+  onBackendClientReady,
+} from '../services/backendClientReady';
 import { confirmDiscardingUnsent } from './unsentAtSignOut';
 import { useChatNotices } from './useChatNotices';
 
@@ -106,29 +112,42 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let mounted = true;
+    let subscription: { unsubscribe(): void } | undefined;
     const finish = () => {
       if (mounted) setLoading(false);
     };
 
-    // reload awaits the stored session before it sets any state.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void reload().then(finish, finish);
+    const start = () => {
+      if (!mounted) return;
+      // reload awaits the stored session before it sets any state.
+      void reload().then(finish, finish);
 
-    const subscription = sessions.onAuthStateChange((reported) => {
-      setSession(reported);
-      if (reported) {
-        // Another account's profile never stands in for this one while it loads.
-        setProfile((current) => (current && current.id !== reported.user.id ? null : current));
-        void refreshProfile().then(finish, finish);
-      } else {
-        setProfile(null);
-        finish();
-      }
-    });
+      subscription = sessions.onAuthStateChange((reported) => {
+        setSession(reported);
+        if (reported) {
+          // Another account's profile never stands in for this one while it loads.
+          setProfile((current) => (current && current.id !== reported.user.id ? null : current));
+          void refreshProfile().then(finish, finish);
+        } else {
+          setProfile(null);
+          finish();
+        }
+      });
+    };
+
+    if (isClientReady()) {
+      start();
+    } else {
+      // On the web the client loads on demand: a visitor with no stored session is signed
+      // out without it, and the session is followed from when a screen loads it.
+      if (mayHaveSession()) void loadBackendClient().catch(finish);
+      else finish();
+      void onBackendClientReady().then(start);
+    }
 
     return () => {
       mounted = false;
-      subscription.unsubscribe();
+      subscription?.unsubscribe();
     };
   }, [reload, refreshProfile]);
 

@@ -2,17 +2,37 @@
  * `npm start`: the local backend (data kept in .data/, seeded on first start) and the Expo
  * dev server pointed at it, in one command; one Ctrl-C stops both.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import path from 'node:path';
 
-import { type RunningBackend, startBackend } from '../backend';
+import type { RunningBackend } from '../backend';
 import { loadSettings } from '../backend/config/settings';
 
 const ROOT = path.join(__dirname, '..');
 const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
+// Past this the backend starts anyway (a dev server slow to listen still gets one).
+const LISTEN_WAIT_MS = 60_000;
 const LOOPBACK_URL = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/;
+
+/** Settles once something listens on `port` of this machine, or `child` has exited. */
+async function listening(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + LISTEN_WAIT_MS;
+  while (child.exitCode === null && Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function main() {
   // BACKEND_HOST (an address of this machine on the local network) lets a phone reach it.
@@ -26,9 +46,10 @@ async function main() {
         ',',
       ),
   };
-  const dataDir = path.join(ROOT, '.data');
-  // The keys are known before the database opens, so the dev server starts at once, beside the
-  // backend; the backend takes its port first and holds the app's first requests until ready.
+  // BACKEND_DATA_DIR keeps the data elsewhere (the start benchmark uses a folder of its own).
+  const dataDir = process.env.BACKEND_DATA_DIR ?? path.join(ROOT, '.data');
+  // The keys are known before the database opens, so the dev server starts first; the backend
+  // then takes its port at once and holds the app's first requests until the database is open.
   const { publishableKey } = loadSettings(env, dataDir);
   const expo = spawn(
     process.execPath,
@@ -45,8 +66,13 @@ async function main() {
       },
     },
   );
+  // The backend's start takes the processor for a few seconds; begun once the dev server
+  // listens, it no longer slows the page's first answer, and it is ready long before the
+  // app's first request (the page's script takes longer to build).
+  await listening(WEB_PORT, expo);
   let backend: RunningBackend;
   try {
+    const { startBackend } = await import('../backend');
     backend = await startBackend({ port: BACKEND_PORT, env, dataDir, ...(host ? { host } : {}) });
   } catch (error) {
     if (expo.exitCode === null) expo.kill('SIGINT');
@@ -77,6 +103,8 @@ async function main() {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   expo.on('exit', (code) => void stop(code ?? 0));
+  // It may have ended (its port taken, say) while the backend started.
+  if (expo.exitCode !== null) void stop(expo.exitCode);
 }
 
 main().catch((error: unknown) => {

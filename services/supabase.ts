@@ -1,43 +1,37 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient } from '@supabase/supabase-js';
-import Constants from 'expo-constants';
-import { AppState, Platform } from 'react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { resolveBackendUrl } from './backendUrl';
+export { backendUrl } from './backendConfig';
 
-const configuredUrl = process.env.EXPO_PUBLIC_SUPABASE_URL;
-const publishableKey = process.env.EXPO_PUBLIC_SUPABASE_KEY;
+// On the web the client's code (the largest part of the app's) is a script of its own, loaded
+// when a screen that talks to the backend opens or a stored session needs checking, so the
+// first screen of a signed-out visitor never waits for it. Phones use supabase.native.ts.
 
-if (!configuredUrl || !publishableKey) {
-  throw new Error(
-    'EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_KEY must be set when the app is built',
-  );
-}
+/** The backend client, set once `loadClient` has loaded it; the screens that use it wait. */
+export let supabase: SupabaseClient;
 
-export const backendUrl = resolveBackendUrl(
-  configuredUrl,
-  Platform.OS,
-  Constants.expoConfig?.hostUri,
-);
-
-export const supabase = createClient(backendUrl, publishableKey, {
-  auth: {
-    storage: AsyncStorage,
-    autoRefreshToken: true,
-    persistSession: true,
-    // Recovery links are turned into a session by the app itself, never by the client.
-    detectSessionInUrl: false,
-  },
+let resolveLoaded: (client: SupabaseClient) => void;
+const loaded = new Promise<SupabaseClient>((resolve) => {
+  resolveLoaded = resolve;
 });
+let loading: Promise<SupabaseClient> | undefined;
 
-// Phones suspend timers in the background, so refreshing is tied to the foreground state;
-// browsers keep the client's own visibility handling.
-if (Platform.OS !== 'web') {
-  AppState.addEventListener('change', (state) => {
-    if (state === 'active') {
-      void supabase.auth.startAutoRefresh();
-    } else {
-      void supabase.auth.stopAutoRefresh();
-    }
-  });
+/** Loads and creates the client (once; again after a failed load). */
+export function loadClient(): Promise<SupabaseClient> {
+  loading ??= import('./backendClient').then(
+    ({ createBackendClient }) => {
+      supabase = createBackendClient();
+      resolveLoaded(supabase);
+      return supabase;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
+
+export const clientLoaded = (): boolean => supabase !== undefined;
+
+/** Settles when the client has been loaded, by whoever asked for it first. */
+export const onClientLoaded = (): Promise<SupabaseClient> => loaded;

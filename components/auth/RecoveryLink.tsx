@@ -1,8 +1,10 @@
+import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { showAlert } from '../ui/alert';
 import { errorText } from '../ui/errorText';
+import { loadBackendClient } from '../../services/backendClientReady';
 import { toServiceError } from '../../services/result';
 import { supabase } from '../../services/supabase';
 
@@ -40,6 +42,7 @@ async function verifyRecoveryLink(url: string | null) {
   handled.add(tokenHash);
   forgetTokenInAddressBar();
   try {
+    await loadBackendClient();
     const { error } = await supabase.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
     if (error) showAlert(errorText(error));
   } catch (thrown) {
@@ -51,6 +54,13 @@ async function verifyRecoveryLink(url: string | null) {
 function forgetTokenInAddressBar() {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   window.history.replaceState(window.history.state, '', window.location.pathname);
+  // The router writes the address from its own state, where the link's parameters stay: once
+  // its screens settle (later when a route's code loads on demand) it would put them back.
+  try {
+    router.setParams({ token_hash: undefined, type: undefined });
+  } catch {
+    // Outside a navigator (a widget test, say) there is no router state to clear.
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { TabIcon, type IconName } from '../../components/ui/TabIcon';
@@ -11,6 +12,7 @@ import {
   TAB_BAR_VISIBLE_HEIGHT,
 } from '../../components/ui/tabBarMetrics';
 import { useRequireSession } from '../../context/useRequireSession';
+import { preloadRoutesUnder } from '../../navigation/preloadRoutes';
 import { THEME } from '../../theme';
 
 const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconName }[] = [
@@ -22,6 +24,14 @@ const TABS: { name: string; title: string; icon: IconName; focusedIcon?: IconNam
 ];
 
 export default function TabLayout() {
+  // The tabs' screens load while the first one shows, so a tab opens at once when tapped;
+  // the administration panel is not among them and loads when it opens.
+  useEffect(() => {
+    void preloadRoutesUnder(
+      './(tabs)/',
+      TABS.map((tab) => tab.name),
+    ).catch(() => undefined);
+  }, []);
   // Nothing of the signed-in app shows while the guard sends a signed-out student away.
   if (!useRequireSession()) return null;
 
