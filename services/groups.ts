@@ -2,6 +2,7 @@ import { getCurrentUser } from './session';
 import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import {
   GROUP_LISTING,
+  OWN_MEMBERSHIP,
   toGroup,
   type ChatActivity,
   type Group,
@@ -66,6 +67,7 @@ export async function getGroups(): Promise<ServiceResult<Group[]>> {
     const { data, error } = await supabase
       .from('groups')
       .select(LISTING_WITH_CHATS)
+      .eq(OWN_MEMBERSHIP, user.id)
       .order('created_at', { ascending: false })
       .returns<(ListedGroupRow & { my_chats?: ActivityRow[] | null })[]>();
     if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
@@ -153,7 +155,12 @@ const INVALID_ID = '22P02';
 export async function getRoom(id: string, userId: string): Promise<ServiceResult<Room>> {
   try {
     const [listed, membership] = await Promise.all([
-      supabase.from('groups').select(GROUP_LISTING).eq('id', id).maybeSingle<ListedGroupRow>(),
+      supabase
+        .from('groups')
+        .select(GROUP_LISTING)
+        .eq('id', id)
+        .eq(OWN_MEMBERSHIP, userId)
+        .maybeSingle<ListedGroupRow>(),
       supabase
         .from('group_members')
         .select('last_read_at')
