@@ -37,6 +37,11 @@ export type ListedGroupRow = GroupRow & {
 export const GROUP_LISTING = '*, group_members(user_id)';
 export const OWN_MEMBERSHIP = 'group_members.user_id';
 
+export const CHAT_COLUMNS =
+  'group_id, unread, last_message_at, last_content, last_is_deleted, last_author';
+// The view's group id comes from the membership; its key to groups names the embed.
+export const LISTING_WITH_CHATS = `${GROUP_LISTING}, my_chats!group_members_group_id_fkey(${CHAT_COLUMNS})`;
+
 /** The record of a listed row: the stored count, and whether the reader is among the members. */
 export function toGroup(row: ListedGroupRow, userId: string): Group {
   const { member_count: count, group_members: memberships, ...columns } = row;

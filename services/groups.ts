@@ -1,7 +1,9 @@
 import { getCurrentUser } from './session';
 import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import {
+  CHAT_COLUMNS,
   GROUP_LISTING,
+  LISTING_WITH_CHATS,
   OWN_MEMBERSHIP,
   toGroup,
   type ChatActivity,
@@ -192,11 +194,6 @@ interface ActivityRow {
   last_is_deleted: boolean | null;
   last_author: string | null;
 }
-
-const CHAT_COLUMNS =
-  'group_id, unread, last_message_at, last_content, last_is_deleted, last_author';
-// The view's group id comes from the membership; its key to groups names the embed.
-const LISTING_WITH_CHATS = `${GROUP_LISTING}, my_chats!group_members_group_id_fkey(${CHAT_COLUMNS})`;
 
 function toActivity(row: ActivityRow): ChatActivity {
   return {
