@@ -188,7 +188,8 @@ async function measureChats(
          from unnest($1::uuid[]) g cross join generate_series(1, $3::int) i`,
     [ids, owner.id, CHAT_MESSAGES],
   );
-  await db.query('analyze public.groups, public.group_members, public.messages');
+  // As autovacuum (PostgreSQL) or the backend's own refresh (PGlite) leaves a table in use.
+  await db.query('vacuum (analyze) public.groups, public.group_members, public.messages');
   const read = (columns: string) => async () => {
     const { data, error } = await reader.client
       .from('groups')
