@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import v8 from 'node:v8';
 
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
@@ -32,6 +33,14 @@ export interface OpenDbOptions {
 // shared_buffers alone made most of an idle backend. 16 MB holds this app's working set.
 const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
 
+// V8 compiles PGlite's module, and later its hot functions, on as many threads as it has, and
+// each thread's allocator arena keeps what that took (tens of MB of an idle backend). With one
+// compile thread there is one such arena; measured here, the module opens as quickly and its hot
+// code reaches the same speed as soon. Process-wide, which only PGlite's module is concerned by.
+function limitWasmCompileThreads(): void {
+  v8.setFlagsFromString('--wasm-num-compilation-tasks=1');
+}
+
 // Plain bigint and numeric come back as strings from pg; JSON output is built in SQL anyway.
 export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
   if (options.databaseUrl) {
@@ -47,6 +56,7 @@ export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
       },
     });
   }
+  limitWasmCompileThreads();
   const lite = await PGlite.create({
     dataDir: options.pgliteDir,
     loadDataDir: options.loadDataDir,
