@@ -30,8 +30,9 @@ export interface OpenDbOptions {
 }
 
 // PGlite's buffers live inside its WebAssembly heap, which never shrinks: the default 128 MB of
-// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set.
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set. A
+// vacuum or an index build may take maintenance_work_mem (64 MB by default) and keep it for good.
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'maintenance_work_mem=16MB'];
 
 // V8 compiles PGlite's module, and later its hot functions, on as many threads as it has, and
 // each thread's allocator arena keeps what that took (tens of MB of an idle backend). With one
