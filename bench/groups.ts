@@ -1,7 +1,10 @@
 // How the communities list holds up with 1,000 communities of 20 members each, on both engines:
 //   - the listing read as the app makes it (user lookup, then the embedded read) beside the same
-//     communities and member ids read straight on the database in one statement, under the same
-//     role and claims;
+//     rows read straight on the database in one statement, under the same role and claims;
+//   - the same 1,000 communities with 1,200 memberships and with 20,000: the read must not grow
+//     with them;
+//   - a student's list of busy communities with their unread counts and newest messages
+//     (my_chats) beside the same list without them;
 //   - on the web build, the time from the screen's mount to its first card, with 10 and with
 //     1,000 communities.
 //   npm run bench:groups        (BENCH_ENGINE=pglite|postgres picks one engine)
@@ -21,19 +24,29 @@ import { launchChromium } from '../browser/chromium';
 import { PUBLISHABLE_KEY, sessionStorageKey } from '../browser/settings';
 import { closeServer, serveWebBuild } from '../browser/staticServer';
 import { buildWebApp } from '../browser/webRun';
-import { GROUP_LISTING, toGroup, type ListedGroupRow } from '../services/groupRecord';
+import {
+  GROUP_LISTING,
+  LISTING_WITH_CHATS,
+  OWN_MEMBERSHIP,
+  toGroup,
+  type ListedGroupRow,
+} from '../services/groupRecord';
 
 const MEMBERS = 20;
 const SIZES = [10, 1000];
+// Memberships of the 1,000 communities: a few each, then all 20 each.
+const SPARSE = 1200;
+const CHAT_ROOMS = 30;
+const CHAT_MESSAGES = 200;
 const READS = 20;
 const LOADS = 11;
 
-// The straight read: each community with its members' ids as JSON, newest first, one statement.
+// The straight read: each community with the reader's own membership as JSON, newest first.
 const STRAIGHT_READ = `
   select coalesce(json_agg(x), '[]'::json)::text as body from (
     select g.*, coalesce(
       (select json_agg(json_build_object('user_id', m.user_id))
-         from public.group_members m where m.group_id = g.id),
+         from public.group_members m where m.group_id = g.id and m.user_id = $1),
       '[]'::json) as group_members
     from public.groups g
     order by g.created_at desc
@@ -55,33 +68,41 @@ async function timed(count: number, fn: () => Promise<unknown>): Promise<number>
   return median(samples);
 }
 
-/** Brings the number of communities up to `total`, each with all `members` as members. */
-async function seedUpTo(backend: RunningBackend, total: number, members: TestAccount[]) {
+/**
+ * Brings the number of communities up to `total` and the memberships up to `memberships`: the
+ * first member in every community, then the second, and so on.
+ */
+async function seedUpTo(
+  backend: RunningBackend,
+  total: number,
+  members: TestAccount[],
+  memberships = total * members.length,
+) {
   const { db } = backend.internals;
-  const { rows } = await db.query<{ n: string }>('select count(*) as n from public.groups');
-  const have = Number(rows[0].n);
-  if (have >= total) return;
-  await db.transaction(async (client) => {
-    const { rows: made } = await client.query<{ id: string }>(
-      `insert into public.groups (name, description, category, created_by, created_at)
-         select 'Comunidad ' || i, 'Descripción ' || i,
-                (array['estudio', 'social', 'debate'])[1 + i % 3], $1,
-                now() - make_interval(secs => $3 - i)
-           from generate_series($2::int + 1, $3::int) i
-       returning id`,
-      [members[0].id, have, total],
-    );
-    await client.query(
-      `insert into public.group_members (group_id, user_id)
-         select g, u from unnest($1::uuid[]) g cross join unnest($2::uuid[]) u`,
-      [made.map((row) => row.id), members.map((member) => member.id)],
-    );
-  });
+  await db.query(
+    `insert into public.groups (name, description, category, created_by, created_at)
+       select 'Comunidad ' || i, 'Descripción ' || i,
+              (array['estudio', 'social', 'debate'])[1 + i % 3], $1,
+              now() - make_interval(secs => $2 - i)
+         from generate_series((select count(*) from public.groups)::int + 1, $2::int) i`,
+    [members[0].id, total],
+  );
+  await db.query(
+    `insert into public.group_members (group_id, user_id)
+       select g.id, u.id from public.groups g cross join unnest($1::uuid[]) with ordinality u(id, k)
+        where not exists (select 1 from public.group_members m
+                           where m.group_id = g.id and m.user_id = u.id)
+        order by u.k, g.created_at
+        limit greatest(0, $2 - (select count(*) from public.group_members))`,
+    [members.map((member) => member.id), memberships],
+  );
+  await db.query('analyze public.groups, public.group_members, public.messages');
 }
 
 interface ReadRow {
   engine: string;
   communities: number;
+  memberships: number;
   getGroups: number;
   rest: number;
   straight: number;
@@ -100,6 +121,7 @@ async function measureReads(
     const { data, error } = await reader.client
       .from('groups')
       .select(GROUP_LISTING)
+      .eq(OWN_MEMBERSHIP, reader.id)
       .order('created_at', { ascending: false })
       .returns<ListedGroupRow[]>();
     if (error || !data || data.length !== communities)
@@ -114,15 +136,87 @@ async function measureReads(
   };
   const straight = () =>
     backend.internals.db.withClaims('authenticated', claims, (client) =>
-      client.query(STRAIGHT_READ),
+      client.query(STRAIGHT_READ, [reader.id]),
     );
+  const { rows } = await backend.internals.db.query<{ n: string }>(
+    'select count(*) as n from public.group_members',
+  );
   return {
     engine,
     communities,
+    memberships: Number(rows[0].n),
     getGroups: await timed(READS, getGroups),
     rest: await timed(READS, restRead),
     straight: await timed(READS, straight),
   };
+}
+
+interface ChatRow {
+  engine: string;
+  without: number;
+  withChats: number;
+}
+
+/**
+ * A student in CHAT_ROOMS communities of CHAT_MESSAGES unread messages each: the list's read
+ * with and without the read positions' view. The rooms are removed again afterwards.
+ */
+async function measureChats(
+  engine: string,
+  backend: RunningBackend,
+  owner: TestAccount,
+  reader: TestAccount,
+): Promise<ChatRow> {
+  const { db } = backend.internals;
+  const { rows: rooms } = await db.query<{ id: string }>(
+    `insert into public.groups (name, description, category, created_by)
+       select 'Sala ' || i, '', 'estudio', $1 from generate_series(1, $2::int) i
+     returning id`,
+    [owner.id, CHAT_ROOMS],
+  );
+  const ids = rooms.map((room) => room.id);
+  await db.query(
+    `insert into public.group_members (group_id, user_id, last_read_at)
+       select g, u, now() - interval '1 day' from unnest($1::uuid[]) g cross join unnest($2::uuid[]) u`,
+    [ids, [owner.id, reader.id]],
+  );
+  await db.query(
+    `insert into public.messages (group_id, user_id, content, created_at)
+       select g, $2, 'mensaje ' || i, now() - make_interval(secs => i)
+         from unnest($1::uuid[]) g cross join generate_series(1, $3::int) i`,
+    [ids, owner.id, CHAT_MESSAGES],
+  );
+  // As autovacuum (PostgreSQL) or the backend's own refresh (PGlite) leaves a table in use.
+  await db.query('vacuum (analyze) public.groups, public.group_members, public.messages');
+  const read = (columns: string) => async () => {
+    const { data, error } = await reader.client
+      .from('groups')
+      .select(columns)
+      .eq(OWN_MEMBERSHIP, reader.id)
+      .order('created_at', { ascending: false });
+    if (error || data?.length !== CHAT_ROOMS)
+      throw new Error(`listing failed: ${error?.message ?? `${data?.length} rows`}`);
+  };
+  const without = read(GROUP_LISTING);
+  const withChats = read(LISTING_WITH_CHATS);
+  // Alternate the two so that neither gets the quieter moments.
+  const times = { without: [] as number[], withChats: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    await without();
+    await withChats();
+  }
+  for (let i = 0; i < READS; i++) {
+    for (const [name, fn] of [
+      ['without', without],
+      ['withChats', withChats],
+    ] as const) {
+      const t0 = performance.now();
+      await fn();
+      times[name].push(performance.now() - t0);
+    }
+  }
+  await db.query('delete from public.groups where id = any($1::uuid[])', [ids]);
+  return { engine, without: median(times.without), withChats: median(times.withChats) };
 }
 
 interface WebRow {
@@ -218,13 +312,19 @@ async function measureWeb(
   };
 }
 
+interface Measured {
+  reads: ReadRow[];
+  web: WebRow[];
+  chats: ChatRow[];
+}
+
 async function benchEngine(
   engine: string,
   port: number,
   databaseUrl: string | undefined,
   browser: Browser,
   webUrl: string,
-): Promise<{ reads: ReadRow[]; web: WebRow[] }> {
+): Promise<Measured> {
   const env = {
     ...process.env,
     BACKEND_SEED_PASSWORD: '',
@@ -236,15 +336,20 @@ async function benchEngine(
     for (let i = 0; i < MEMBERS; i++) members.push(await signUpAccount(backend, `Miembro${i}`));
     // The reader is no member, so every card shows the join button the page waits for.
     const reader = await signUpAccount(backend, 'Lectora');
+    const chats = [await measureChats(engine, backend, members[0], reader)];
     const reads: ReadRow[] = [];
     const web: WebRow[] = [];
     for (const size of SIZES) {
+      if (size === 1000) {
+        await seedUpTo(backend, size, members, SPARSE);
+        reads.push(await measureReads(engine, backend, reader, size));
+      }
       await seedUpTo(backend, size, members);
       reads.push(await measureReads(engine, backend, reader, size));
       web.push(await measureWeb(engine, browser, webUrl, backend.url, reader, size));
       process.stderr.write(`  ${engine} ${size} communities done\n`);
     }
-    return { reads, web };
+    return { reads, web, chats };
   } finally {
     await backend.stop();
   }
@@ -263,9 +368,11 @@ async function main(): Promise<void> {
   const server: http.Server = await serveWebBuild(buildDir, webPort);
   const reads: ReadRow[] = [];
   const web: WebRow[] = [];
-  const collect = (result: { reads: ReadRow[]; web: WebRow[] }) => {
+  const chats: ChatRow[] = [];
+  const collect = (result: Measured) => {
     reads.push(...result.reads);
     web.push(...result.web);
+    chats.push(...result.chats);
   };
   try {
     const only = process.env.BENCH_ENGINE;
@@ -297,22 +404,54 @@ async function main(): Promise<void> {
     [
       'engine',
       'communities',
+      'memberships',
       'getGroups ms',
       'rest ms',
       'straight ms',
       'rest/straight',
       'target <= 2x',
+      `vs ${SPARSE}`,
+      'target <= 1.3x',
     ],
     reads.map((row) => {
       const ratio = row.rest / row.straight;
+      const full = row.communities === 1000 && row.memberships > SPARSE;
+      const sparse = reads.find(
+        (other) => other.engine === row.engine && other.memberships === SPARSE,
+      );
+      // The app's whole call, lookup included, with all memberships against a few.
+      const growth = full && sparse ? row.getGroups / sparse.getGroups : NaN;
       return [
         row.engine,
         String(row.communities),
+        String(row.memberships),
         row.getGroups.toFixed(1),
         row.rest.toFixed(1),
         row.straight.toFixed(1),
         `${ratio.toFixed(2)}x`,
-        row.communities === 1000 ? (ratio <= 2 ? 'met' : 'missed') : '-',
+        full ? (ratio <= 2 ? 'met' : 'missed') : '-',
+        Number.isNaN(growth) ? '-' : `${growth.toFixed(2)}x`,
+        Number.isNaN(growth) ? '-' : growth <= 1.3 ? 'met' : 'missed',
+      ];
+    }),
+    'right',
+  );
+
+  console.log(
+    `\nA student in ${CHAT_ROOMS} communities of ${CHAT_MESSAGES} unread messages each, p50 of ` +
+      `${READS} reads: the listing with unread counts and newest messages (my_chats) beside ` +
+      'the same listing without them.\n',
+  );
+  printTable(
+    ['engine', 'without ms', 'with my_chats ms', 'ratio', 'target <= 1.3x'],
+    chats.map((row) => {
+      const ratio = row.withChats / row.without;
+      return [
+        row.engine,
+        row.without.toFixed(1),
+        row.withChats.toFixed(1),
+        `${ratio.toFixed(2)}x`,
+        ratio <= 1.3 ? 'met' : 'missed',
       ];
     }),
     'right',

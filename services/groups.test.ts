@@ -99,17 +99,8 @@ test('a community without members counts 0 and is not joined; others’ communit
   await supabase.auth.signOut();
   await signUp('Mirona');
 
-  expect(await listed(empty)).toMatchObject({
-    name: 'Sin nadie',
-    members: 0,
-    joined: false,
-    group_members: [],
-  });
-  expect(await listed(full)).toMatchObject({
-    members: 1,
-    joined: false,
-    group_members: [{ user_id: owner }],
-  });
+  expect(await listed(empty)).toMatchObject({ name: 'Sin nadie', members: 0, joined: false });
+  expect(await listed(full)).toMatchObject({ members: 1, joined: false });
   expect(await groups.isMember(full)).toBe(false);
 });
 
@@ -138,10 +129,47 @@ test('a new community comes first, joined by its creator with one member', async
     id: row!.id,
     members: 1,
     joined: true,
-    group_members: [{ user_id: me }],
   });
   expect(list!.findIndex((group) => group.id === older)).toBeGreaterThan(0);
   expect(await groups.isMember(row!.id)).toBe(true);
+});
+
+test('the count takes in members the caller is not; joined is the caller’s own membership', async () => {
+  const others = [await signUp('Ana'), await signUp('Beto'), await signUp('Ceci')];
+  await supabase.auth.signOut();
+  const me = await signUp('Lectora');
+  const theirs = await seedGroup('Ajena', others[0], others);
+  const shared = await seedGroup('Compartida', others[0], [others[0], me]);
+
+  const cases = [
+    { id: theirs, members: 3, joined: false },
+    { id: shared, members: 2, joined: true },
+  ];
+  for (const { id, members, joined } of cases) {
+    expect(await listed(id)).toMatchObject({ members, joined });
+    const { data: room, error } = await groups.getRoom(id, me);
+    expect(error).toBeNull();
+    expect(room!.group).toMatchObject({ id, members, joined });
+    expect(room!.group).not.toHaveProperty('group_members');
+  }
+
+  expect(await groups.joinGroup(theirs)).toEqual({ error: null });
+  expect(await listed(theirs)).toMatchObject({ members: 4, joined: true });
+});
+
+test('a count sent by a client is not kept', async () => {
+  const me = await signUp('Tramposa');
+  const { data: row, error } = await supabase
+    .from('groups')
+    .insert({ name: 'Inflada', description: '', category: 'social', member_count: 500 })
+    .select('id, member_count')
+    .single<{ id: string; member_count: number }>();
+  expect(error).toBeNull();
+  expect(row!.member_count).toBe(0);
+  await supabase.from('groups').update({ member_count: 500 }).eq('id', row!.id);
+  expect(await groups.joinGroup(row!.id)).toEqual({ error: null });
+
+  expect(await listed(row!.id)).toMatchObject({ members: 1, joined: true, created_by: me });
 });
 
 test('joining twice returns the table’s refusal and keeps one membership', async () => {

@@ -1,7 +1,10 @@
 import { getCurrentUser } from './session';
 import { serviceError, toServiceError, type ServiceError, type ServiceResult } from './result';
 import {
+  CHAT_COLUMNS,
   GROUP_LISTING,
+  LISTING_WITH_CHATS,
+  OWN_MEMBERSHIP,
   toGroup,
   type ChatActivity,
   type Group,
@@ -66,6 +69,7 @@ export async function getGroups(): Promise<ServiceResult<Group[]>> {
     const { data, error } = await supabase
       .from('groups')
       .select(LISTING_WITH_CHATS)
+      .eq(OWN_MEMBERSHIP, user.id)
       .order('created_at', { ascending: false })
       .returns<(ListedGroupRow & { my_chats?: ActivityRow[] | null })[]>();
     if (error || !data) return { data: null, error: error ?? serviceError(NOT_READ) };
@@ -153,7 +157,12 @@ const INVALID_ID = '22P02';
 export async function getRoom(id: string, userId: string): Promise<ServiceResult<Room>> {
   try {
     const [listed, membership] = await Promise.all([
-      supabase.from('groups').select(GROUP_LISTING).eq('id', id).maybeSingle<ListedGroupRow>(),
+      supabase
+        .from('groups')
+        .select(GROUP_LISTING)
+        .eq('id', id)
+        .eq(OWN_MEMBERSHIP, userId)
+        .maybeSingle<ListedGroupRow>(),
       supabase
         .from('group_members')
         .select('last_read_at')
@@ -185,11 +194,6 @@ interface ActivityRow {
   last_is_deleted: boolean | null;
   last_author: string | null;
 }
-
-const CHAT_COLUMNS =
-  'group_id, unread, last_message_at, last_content, last_is_deleted, last_author';
-// The view's group id comes from the membership; its key to groups names the embed.
-const LISTING_WITH_CHATS = `${GROUP_LISTING}, my_chats!group_members_group_id_fkey(${CHAT_COLUMNS})`;
 
 function toActivity(row: ActivityRow): ChatActivity {
   return {

@@ -30,7 +30,6 @@ export function group(overrides: Partial<Group> = {}): Group {
     category: 'matematica',
     created_by: 'u2',
     created_at: '2026-05-01T10:00:00Z',
-    group_members: [{ user_id: 'me' }, { user_id: 'u2' }, { user_id: 'u3' }],
     members: 3,
     joined: true,
     ...overrides,

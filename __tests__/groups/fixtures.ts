@@ -15,7 +15,6 @@ export function group(name: string, overrides: Partial<Group> = {}): Group {
     category: 'Estudio',
     created_by: 'u9',
     created_at: `2026-05-01T12:00:${String(seq % 60).padStart(2, '0')}Z`,
-    group_members: Array.from({ length: members }, (_, i) => ({ user_id: `m${i}` })),
     members,
     joined: false,
     ...overrides,

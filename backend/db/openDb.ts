@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import v8 from 'node:v8';
 
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
@@ -29,8 +30,17 @@ export interface OpenDbOptions {
 }
 
 // PGlite's buffers live inside its WebAssembly heap, which never shrinks: the default 128 MB of
-// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set.
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+// shared_buffers alone made most of an idle backend. 16 MB holds this app's working set. A
+// vacuum or an index build may take maintenance_work_mem (64 MB by default) and keep it for good.
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'maintenance_work_mem=16MB'];
+
+// V8 compiles PGlite's module, and later its hot functions, on as many threads as it has, and
+// each thread's allocator arena keeps what that took (tens of MB of an idle backend). With one
+// compile thread there is one such arena; measured here, the module opens as quickly and its hot
+// code reaches the same speed as soon. Process-wide, which only PGlite's module is concerned by.
+function limitWasmCompileThreads(): void {
+  v8.setFlagsFromString('--wasm-num-compilation-tasks=1');
+}
 
 // Plain bigint and numeric come back as strings from pg; JSON output is built in SQL anyway.
 export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
@@ -47,6 +57,7 @@ export async function openDb(options: OpenDbOptions): Promise<PgliteDb> {
       },
     });
   }
+  limitWasmCompileThreads();
   const lite = await PGlite.create({
     dataDir: options.pgliteDir,
     loadDataDir: options.loadDataDir,

@@ -2,7 +2,8 @@ import type { Db } from './Db';
 
 // PGlite runs no autovacuum, so the planner's statistics are only what ANALYZE last saw: a table
 // that grew since then gets plans made for an empty one (every row of a community checked, say,
-// instead of the newest few read by index). These keep them fresh.
+// instead of the newest few read by index). These keep them fresh, and with them the visibility
+// map, without which a count read from an index (the list's unread badges) visits every row.
 
 // Tables worth a new ANALYZE: grown by a fifth (and a few pages) since the last one.
 const GROWN_TABLES = `
@@ -14,7 +15,7 @@ const GROWN_TABLES = `
 
 export async function analyzeGrownTables(db: Db): Promise<string[]> {
   const grown = await db.query<{ name: string }>(GROWN_TABLES);
-  for (const { name } of grown.rows) await db.query(`analyze ${name}`);
+  for (const { name } of grown.rows) await db.query(`vacuum (analyze) ${name}`);
   return grown.rows.map((row) => row.name);
 }
 

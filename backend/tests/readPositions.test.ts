@@ -168,6 +168,20 @@ describe('the read position', () => {
       await closeAll([carla]);
     }
   });
+
+  // The view reads with its owner's rights: its own conditions stand in for the policies.
+  test('a blocked member reads no activity, and has it back once reactivated', async () => {
+    assert.equal((await activity(beto)).length, 1);
+    const block = (active: boolean) =>
+      service.from('users').update({ is_active: active }).eq('id', beto.id);
+    assert.ifError((await block(false)).error);
+    try {
+      assert.deepEqual(await activity(beto), []);
+    } finally {
+      assert.ifError((await block(true)).error);
+    }
+    assert.equal((await activity(beto)).length, 1);
+  });
 });
 
 describe('a message id chosen by the client', () => {
