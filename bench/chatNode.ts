@@ -2,6 +2,7 @@
 // the communities list's first read.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { GROUP_LISTING, LISTING_WITH_CHATS, OWN_MEMBERSHIP } from '../services/groupRecord';
 import { fill, MESSAGES, PER_SECOND, percentile, room, sleep, type Member } from './chatRooms';
 
 export const LIST_ROOMS = 30;
@@ -52,12 +53,15 @@ export async function listReads(admin: SupabaseClient, owner: Member, reader: Me
     const id = await room(owner, [reader], `Lista ${i}`);
     await fill(admin, id, owner.id, LIST_MESSAGES);
   }
+  // The app's own listing, as the communities screen reads it.
   const read = (columns: string) => () =>
-    reader.client.from('groups').select(columns).order('created_at', { ascending: false });
-  const listing = read('*, group_members(user_id)');
-  const withChats = read(
-    '*, group_members(user_id), my_chats!group_members_group_id_fkey(group_id, unread, last_message_at, last_content, last_is_deleted, last_author)',
-  );
+    reader.client
+      .from('groups')
+      .select(columns)
+      .eq(OWN_MEMBERSHIP, reader.id)
+      .order('created_at', { ascending: false });
+  const listing = read(GROUP_LISTING);
+  const withChats = read(LISTING_WITH_CHATS);
   const timed = async (read: () => Promise<unknown>) => {
     const times: number[] = [];
     for (let i = 0; i < LIST_READS; i++) {
