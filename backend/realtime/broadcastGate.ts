@@ -1,5 +1,5 @@
-import { RateLimiter } from '../auth/rateLimits';
 import type { RealtimeLimits } from '../config/realtimeLimits';
+import { RateLimiter } from '../http/rateLimiter';
 import type { BroadcastMessage } from './broadcast';
 import { accountOf, type Identity } from './identity';
 import { stampTypingSender } from './typingSender';
