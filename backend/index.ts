@@ -13,7 +13,7 @@ import { migrate } from './db/migrate';
 import { openDb } from './db/openDb';
 import { preparedDump, unpackPreparedDump } from './db/preparedDump';
 import { keepStatisticsFresh } from './db/statistics';
-import { createBackendServer, type RealtimeHandler } from './http/server';
+import { createBackendServer, type RealtimeHandler } from './server';
 import { Mailbox } from './mail/mailbox';
 import { Catalog } from './rest/catalog';
 import { earlyServer } from './earlyServer';

@@ -9,7 +9,7 @@
 //   npm run bench:realtime               (BENCH_EVENTS=1000 per measurement at 10 a second)
 //   npm run bench:realtime -- --short    (100 events at 20 a second: ~3 minutes)
 import type { RunningBackend } from '../backend/index';
-import { createGroup, joinGroup, signUp, type Account } from '../backend/realtime/testing/fixtures';
+import { createGroup, joinGroup, signUp, type Account } from '../backend/testing/realtimeFixtures';
 import { benchOnEngines, printTable as printCells } from './benchSupport';
 import { retriedRequests } from './fetchRetry';
 import { ClientsPool } from './realtimeClientsPool';

@@ -12,7 +12,7 @@ import {
   subscribe,
   typingChannel,
   type Change,
-} from '../backend/realtime/testing/fixtures';
+} from '../backend/testing/realtimeFixtures';
 
 export interface ClientsSetup {
   url: string;

@@ -1,7 +1,7 @@
 // What one room measures: the floor of an insert that notifies, the row changes delivered to a
 // room's subscribers, and another client's REST reads meanwhile.
 import type { RunningBackend } from '../backend/index';
-import type { Account } from '../backend/realtime/testing/fixtures';
+import type { Account } from '../backend/testing/realtimeFixtures';
 import { fetchOnce } from './fetchRetry';
 import type { ClientsPool } from './realtimeClientsPool';
 import { EVENTS, now, paced, sleep, stats, type Stats } from './realtimePace';

@@ -1,12 +1,19 @@
 /**
- * Fails when the project's top-level folders import each other in a loop (routes → services →
- * routes, say), naming one import of each arrow in it. eslint's import/no-cycle sees loops of
- * files; this sees loops of folders, which it cannot. A test file is nothing's dependency, so it
- * counts as a layer of its own above its folder ("services (tests)"): its helpers may use the
- * folder without closing a loop.
+ * Fails when folders import each other in a loop, at any level: for every folder, its direct
+ * children (each subfolder, and the folder's own files as one node, "(root)") must import each
+ * other one way only, counting the imports between files under it. At the top that is
+ * routes → services → routes, say; inside backend/ it is auth → http → auth. Each loop is named
+ * with one import of each arrow in it.
+ *
+ * Only imports that exist at run time count: `import type`, `export type` and imports whose
+ * names are all marked `type` are erased by the compiler, so they cannot make one folder load
+ * before another. Loops of single files, types included, are eslint's import/no-cycle.
+ *
+ * A test file is nothing's dependency, so it counts as a layer of its own above its folder
+ * ("services (tests)"): its helpers may use the folder without closing a loop.
  *
  *   npm run lint                                 (runs this after eslint)
- *   npx tsx scripts/checkFolderLoops.ts --print  also lists every arrow
+ *   npx tsx scripts/checkFolderLoops.ts --print  also lists every arrow, level by level
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +25,7 @@ const ROOT = path.join(__dirname, '..');
 const SKIPPED =
   /^(node_modules|dist|dist-.*|web-build|\.data|\.expo|\.git|test-results|playwright-report|artifacts|\.jest-cache)$/;
 const SOURCE = /\.(tsx?|jsx?|mjs|cjs)$/;
+const TEST = /\.test\.[jt]sx?$/;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,44 +36,119 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The node a file belongs to: its top-level folder, or that folder's tests. */
-function layerOf(relative: string): string {
-  const parts = relative.split(path.sep);
-  const folder = parts.length > 1 ? parts[0] : '(root)';
-  return /\.test\.[jt]sx?$/.test(relative) ? `${folder} (tests)` : folder;
+function allTypes(elements: readonly { isTypeOnly: boolean }[]): boolean {
+  return elements.length > 0 && elements.every((element) => element.isTypeOnly);
 }
 
-type Arrows = Map<string, Map<string, string>>;
+/** The specifiers a file loads at run time: static imports and re-exports, require() and import(). */
+function runtimeImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const erased =
+        clause &&
+        (clause.isTypeOnly ||
+          (!clause.name &&
+            clause.namedBindings &&
+            ts.isNamedImports(clause.namedBindings) &&
+            allTypes(clause.namedBindings.elements)));
+      if (!erased) found.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      const erased =
+        node.isTypeOnly ||
+        (node.exportClause &&
+          ts.isNamedExports(node.exportClause) &&
+          allTypes(node.exportClause.elements));
+      if (!erased && ts.isStringLiteral(node.moduleSpecifier))
+        found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      !node.isTypeOnly &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
+      found.push(node.moduleReference.expression.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require')) &&
+      node.arguments.length > 0 &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
 
-/** Every arrow between layers, each with one import that makes it. */
-function arrowsOf(files: string[], options: ts.CompilerOptions): Arrows {
-  const arrows: Arrows = new Map();
-  for (const file of files) {
-    const from = layerOf(path.relative(ROOT, file));
-    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-    for (const { fileName } of importedFiles) {
-      const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
+/** Every run-time import from one project file to another, as paths relative to the root. */
+function fileImports(root: string, options: ts.CompilerOptions): [string, string][] {
+  const edges: [string, string][] = [];
+  for (const file of sourceFiles(root)) {
+    const from = path.relative(root, file);
+    for (const specifier of runtimeImports(file)) {
+      const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
-      const target = path.relative(ROOT, resolved.resolvedFileName);
-      if (target.startsWith('..') || target.split(path.sep).includes('node_modules')) continue;
-      const to = layerOf(target);
-      if (to === from) continue;
-      const out = arrows.get(from) ?? new Map<string, string>();
-      if (!out.has(to)) out.set(to, `${path.relative(ROOT, file)} imports ${target}`);
-      arrows.set(from, out);
+      const to = path.relative(root, resolved.resolvedFileName);
+      if (to.startsWith('..') || to.split(path.sep).includes('node_modules')) continue;
+      if (to !== from) edges.push([from, to]);
     }
   }
-  return arrows;
+  return edges;
 }
 
-/** One loop through the arrows, as a list of layers that ends where it starts, or null. */
-function findLoop(arrows: Map<string, Iterable<string>>): string[] | null {
+/** The node a file is at the level of `folder` ('' for the top): the child folder it is under,
+ *  or "(root)" for the folder's own files; "(tests)" is added for a test file. */
+function nodeOf(folder: string, file: string): string {
+  const parts = (folder ? path.relative(folder, file) : file).split(path.sep);
+  const child = parts.length > 1 ? parts[0] : '(root)';
+  return TEST.test(file) ? `${child} (tests)` : child;
+}
+
+export type Arrows = Map<string, Map<string, string>>;
+
+/** For every folder under `root` ('' for the top), the arrows among its children, each with
+ *  one import that makes it. */
+export function arrowsByLevel(root: string, options: ts.CompilerOptions): Map<string, Arrows> {
+  const levels = new Map<string, Arrows>();
+  for (const [file, target] of fileImports(root, options)) {
+    // Only folders that hold both files see this import between their children.
+    const fromDirs = path.dirname(file).split(path.sep);
+    const toDirs = path.dirname(target).split(path.sep);
+    const shared: string[] = [];
+    while (
+      shared.length < fromDirs.length &&
+      fromDirs[shared.length] === toDirs[shared.length] &&
+      fromDirs[shared.length] !== '.'
+    )
+      shared.push(fromDirs[shared.length]);
+    for (let depth = 0; depth <= shared.length; depth++) {
+      const folder = shared.slice(0, depth).join(path.sep);
+      const from = nodeOf(folder, file);
+      const to = nodeOf(folder, target);
+      if (from === to) continue;
+      const arrows = levels.get(folder) ?? new Map<string, Map<string, string>>();
+      const out = arrows.get(from) ?? new Map<string, string>();
+      if (!out.has(to)) out.set(to, `${file} imports ${target}`);
+      arrows.set(from, out);
+      levels.set(folder, arrows);
+    }
+  }
+  return levels;
+}
+
+/** One loop through the arrows, as a list of nodes that ends where it starts, or null. */
+export function findLoop(arrows: Arrows): string[] | null {
   const state = new Map<string, 'open' | 'done'>();
   const trail: string[] = [];
-  const visit = (layer: string): string[] | null => {
-    state.set(layer, 'open');
-    trail.push(layer);
-    for (const next of arrows.get(layer) ?? []) {
+  const visit = (node: string): string[] | null => {
+    state.set(node, 'open');
+    trail.push(node);
+    for (const next of [...(arrows.get(node)?.keys() ?? [])].sort()) {
       if (state.get(next) === 'open') return [...trail.slice(trail.indexOf(next)), next];
       if (!state.has(next)) {
         const loop = visit(next);
@@ -73,12 +156,12 @@ function findLoop(arrows: Map<string, Iterable<string>>): string[] | null {
       }
     }
     trail.pop();
-    state.set(layer, 'done');
+    state.set(node, 'done');
     return null;
   };
-  for (const layer of [...arrows.keys()].sort()) {
-    if (state.has(layer)) continue;
-    const loop = visit(layer);
+  for (const node of [...arrows.keys()].sort()) {
+    if (state.has(node)) continue;
+    const loop = visit(node);
     if (loop) return loop;
   }
   return null;
@@ -87,18 +170,28 @@ function findLoop(arrows: Map<string, Iterable<string>>): string[] | null {
 function main(): void {
   const config = ts.readConfigFile(path.join(ROOT, 'tsconfig.json'), ts.sys.readFile);
   const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, ROOT);
-  const arrows = arrowsOf(sourceFiles(ROOT), options);
-  if (process.argv.includes('--print')) {
-    for (const from of [...arrows.keys()].sort())
-      console.log(`${from} → ${[...arrows.get(from)!.keys()].sort().join(', ')}`);
+  const levels = arrowsByLevel(ROOT, options);
+  const print = process.argv.includes('--print');
+  let loops = 0;
+  for (const folder of [...levels.keys()].sort()) {
+    const arrows = levels.get(folder)!;
+    const name = folder ? `${folder.split(path.sep).join('/')}/` : 'the top level';
+    if (print) {
+      console.log(`${name}:`);
+      for (const from of [...arrows.keys()].sort())
+        console.log(`  ${from} → ${[...arrows.get(from)!.keys()].sort().join(', ')}`);
+    }
+    const loop = findLoop(arrows);
+    if (!loop) continue;
+    loops++;
+    console.error(`Folders in ${name} import each other in a loop: ${loop.join(' → ')}`);
+    for (let i = 0; i + 1 < loop.length; i++)
+      console.error(`  ${loop[i]} → ${loop[i + 1]}: ${arrows.get(loop[i])!.get(loop[i + 1])}`);
   }
-  const loop = findLoop(new Map([...arrows].map(([from, out]) => [from, [...out.keys()].sort()])));
-  if (!loop) return;
-  console.error(`Folders import each other in a loop: ${loop.join(' → ')}`);
-  for (let i = 0; i + 1 < loop.length; i++)
-    console.error(`  ${loop[i]} → ${loop[i + 1]}: ${arrows.get(loop[i])!.get(loop[i + 1])}`);
+  if (!loops) return;
   console.error('Move what both sides need to the folder below them, so arrows run one way.');
   process.exitCode = 1;
 }
 
-main();
+// Run as a command; a test imports the functions above.
+if (require.main === module) main();

@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context';
+import { removeAccountObjects } from '../db/storageDeletes';
 import { apiKeyRole } from '../http/requestAuth';
 import { type Answer, jsonAnswer } from '../http/respond';
-import { removeAccountObjects } from '../storage/storageDeletes';
 import {
   checkNewPassword,
   createAccount,

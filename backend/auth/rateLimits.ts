@@ -1,40 +1,6 @@
+import type { RateLimitSettings } from '../config/authRateLimits';
+import { RateLimiter } from '../http/rateLimiter';
 import { AuthError } from './authErrors';
-
-// Counts requests per key in fixed windows. Memory stays bounded: windows that ended are
-// dropped whenever the table grows.
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  // Counts one request; false when the key is over its limit in the current window.
-  take(key: string): boolean {
-    const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      if (this.windows.size >= 10_000) this.prune(now);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-    }
-    window.count++;
-    return window.count <= this.limit;
-  }
-
-  // Undoes one take that turned out not to count (a right password, a mail not sent).
-  giveBack(key: string): void {
-    const window = this.windows.get(key);
-    if (window && window.count > 0 && this.now() - window.start < this.windowMs) window.count--;
-  }
-
-  private prune(now: number): void {
-    for (const [key, window] of this.windows)
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-  }
-}
 
 // The last mail to each address, for the least interval between two of them.
 class IntervalGate {
@@ -57,35 +23,6 @@ class IntervalGate {
     this.last.set(key, now);
   }
 }
-
-export interface RateLimitSettings {
-  // Sign-ins and sign-ups per client address every 5 minutes.
-  signInPerFiveMinutes: number;
-  // Wrong passwords for one e-mail from one client address every 5 minutes.
-  signInFailuresPerFiveMinutes: number;
-  // Refresh-token grants per client address every 5 minutes.
-  tokenRefreshPerFiveMinutes: number;
-  // Recovery-link redemptions per client address every 5 minutes.
-  verifyPerFiveMinutes: number;
-  // Password-reset requests per client address per hour.
-  recoverPerHour: number;
-  // E-mails sent by the whole server per hour.
-  emailsPerHour: number;
-  // Least time between two e-mails to one address.
-  emailIntervalSeconds: number;
-}
-
-// The hosted project's defaults, and ours for the two limits it does not have (failures per
-// address and e-mail, reset requests per address).
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInPerFiveMinutes: 30,
-  signInFailuresPerFiveMinutes: 10,
-  tokenRefreshPerFiveMinutes: 150,
-  verifyPerFiveMinutes: 30,
-  recoverPerHour: 10,
-  emailsPerHour: 2,
-  emailIntervalSeconds: 60,
-};
 
 const FIVE_MINUTES = 5 * 60 * 1000;
 const ONE_HOUR = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
-import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from '../auth/rateLimits';
-import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from '../realtime/limits';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './authRateLimits';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './realtimeLimits';
 import { loadSecrets, type Secrets } from './secrets';
 
 export interface Settings extends Secrets {

@@ -1,7 +1,7 @@
-import { RateLimiter } from '../auth/rateLimits';
+import type { RealtimeLimits } from '../config/realtimeLimits';
+import { RateLimiter } from '../http/rateLimiter';
 import type { BroadcastMessage } from './broadcast';
 import { accountOf, type Identity } from './identity';
-import type { RealtimeLimits } from './limits';
 import { stampTypingSender } from './typingSender';
 
 export type BroadcastRefusal =

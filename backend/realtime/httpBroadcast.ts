@@ -5,7 +5,7 @@ import type { Db } from '../db/Db';
 import { BodyTooLargeError, type BodyReader, bodyReader, headerOf } from '../http/request';
 import { credentialsOf, type Credentials, resolveCaller, type ApiKeys } from '../http/requestAuth';
 import { type Answer, jsonAnswer } from '../http/respond';
-import { MAX_VALUE_DEPTH, nestingDepth } from '../rest/queryText';
+import { MAX_VALUE_DEPTH, nestingDepth } from '../http/valueDepth';
 import { deliverBroadcast, type BroadcastMessage } from './broadcast';
 import type { BroadcastGate, BroadcastRefusal } from './broadcastGate';
 import { channelAccess, type ChannelAccessCache } from './channelAccess';

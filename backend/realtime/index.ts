@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import type { AccessTokens } from '../auth/accessTokens';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from '../config/realtimeLimits';
 import type { Db } from '../db/Db';
 import { headerOf } from '../http/request';
 import { apiKeyRole, type ApiKeys } from '../http/requestAuth';
@@ -15,7 +16,6 @@ import type { Vsn } from './frames';
 import { handleHttpBroadcast, readBroadcastRequest } from './httpBroadcast';
 import { keyIdentity } from './identity';
 import { IdentityQuota } from './identityQuota';
-import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { PublishedTables } from './publishedTables';
 import { RealtimeSession } from './RealtimeSession';
 import { ChannelRegistry } from './registry';

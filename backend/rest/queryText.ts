@@ -1,9 +1,7 @@
+import { MAX_VALUE_DEPTH, nestingDepth } from '../http/valueDepth';
 import { restErrors } from './restErrors';
 
 // Small text tools of the query language: splitting, quoting, nesting, column references.
-
-// Deeper values only ever come from hostile callers, and the database's parsers recurse on them.
-export const MAX_VALUE_DEPTH = 64;
 
 // Splits on a separator outside parentheses and double quotes.
 export function splitTop(text: string, separator: string): string[] {
@@ -58,23 +56,6 @@ export function indexOutsideQuotes(text: string, char: string, from = 0): number
     else if (!quoted && text.startsWith(char, i)) return i;
   }
   return -1;
-}
-
-// The deepest nesting of brackets outside double quotes, found without recursing.
-export function nestingDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '\\') i++;
-      else if (char === '"') quoted = false;
-    } else if (char === '"') quoted = true;
-    else if (char === '(' || char === '[' || char === '{') deepest = Math.max(deepest, ++depth);
-    else if (char === ')' || char === ']' || char === '}') depth--;
-  }
-  return deepest;
 }
 
 export function checkValueDepth(what: string, text: string): void {

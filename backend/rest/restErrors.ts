@@ -1,3 +1,5 @@
+import type { PgErrorLike } from '../db/pgErrors';
+
 // Errors in the shape and with the statuses the REST client expects.
 export class RestError extends Error {
   constructor(
@@ -127,13 +129,6 @@ export const restErrors = {
     ),
 };
 
-interface PgErrorLike {
-  code?: string;
-  message?: string;
-  detail?: string;
-  hint?: string;
-}
-
 function statusFor(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23503' || code === '23505' || code === '40001' || code === '40P01') return 409;
@@ -145,14 +140,6 @@ function statusFor(code: string, anonymous: boolean): number {
   if (cls === '0L' || cls === '0P') return 403;
   if (cls === '22' || cls === '23' || cls === '42' || cls === '2F' || cls === '21') return 400;
   return 500;
-}
-
-export function isPgError(error: unknown): error is PgErrorLike & Error {
-  return (
-    error instanceof Error &&
-    typeof (error as PgErrorLike).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((error as PgErrorLike).code as string)
-  );
 }
 
 export function fromPgError(error: PgErrorLike, anonymous: boolean): RestError {

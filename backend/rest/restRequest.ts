@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { type Caller, type Credentials, credentialsOf } from '../http/requestAuth';
 import { bodyReader, headerOf, requestLine } from '../http/request';
-import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
+import { MAX_VALUE_DEPTH, nestingDepth } from '../http/valueDepth';
 import type { Level, ParsedQuery } from './restQuery';
 import { restErrors } from './restErrors';
 import type { Resolution } from './writeSql';

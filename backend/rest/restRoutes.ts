@@ -4,6 +4,7 @@ import type { PoolClient } from 'pg';
 
 import type { BackendContext } from '../context';
 import type { Budget } from '../db/Db';
+import { isPgError } from '../db/pgErrors';
 import { runStatement } from '../db/pipeline';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { BodyTooLargeError } from '../http/request';
@@ -11,7 +12,7 @@ import type { Answer } from '../http/respond';
 import { checkBodySize, firstChunk, readRows } from './answerSize';
 import type { CatalogSnapshot, CatalogTable } from './catalog';
 import { errorAnswer, JSON_HEADERS, restWriter, rowsAnswer, unwrapSingle } from './restAnswer';
-import { fromPgError, isPgError, RestError, restErrors } from './restErrors';
+import { fromPgError, RestError, restErrors } from './restErrors';
 import {
   bodyObject,
   bodyRows,

@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context';
 import type { Answer } from '../http/respond';
+import { MAX_VALUE_DEPTH, nestingDepth } from '../http/valueDepth';
 import { findTable } from './catalog';
-import { MAX_VALUE_DEPTH, nestingDepth } from './queryText';
 import { JSON_HEADERS, type RowsAnswer, rowsAnswer } from './restAnswer';
 import { RestError, restErrors } from './restErrors';
 import { readRows } from './answerSize';

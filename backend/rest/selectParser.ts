@@ -1,9 +1,9 @@
+import { nestingDepth } from '../http/valueDepth';
 import { restErrors } from './restErrors';
 import {
   checkName,
   type FieldRef,
   indexOutsideQuotes,
-  nestingDepth,
   parseField,
   splitTop,
   unquote,

@@ -1,8 +1,8 @@
 import type { PoolClient } from 'pg';
 
 import type { Db } from '../db/Db';
+import { allowStorageDeletes } from '../db/storageDeletes';
 import type { Caller } from '../http/requestAuth';
-import { allowStorageDeletes } from './storageDeletes';
 import { storageErrors } from './storageErrors';
 
 // The object store's SQL. Statements about objects run under the caller's own role, so the

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { BackendContext } from '../context';
+import { isPgError } from '../db/pgErrors';
 import { BodyTooLargeError } from '../http/request';
 import { type Caller, resolveCaller } from '../http/requestAuth';
 import { type Answer, jsonAnswer, send } from '../http/respond';
-import { isPgError } from '../rest/restErrors';
 import { listingOf, objectAnswer, objectInfoJson } from './objectAnswers';
 import { isValidObjectName, splitBucketPath } from './objectName';
 import {

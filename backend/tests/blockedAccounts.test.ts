@@ -19,7 +19,7 @@ import {
   type Change,
   type MessageRow,
   type Typing,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { serviceClient } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 

@@ -17,7 +17,7 @@ import {
   type Account,
   type Change,
   type MessageRow,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { serviceClient } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 

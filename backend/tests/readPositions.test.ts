@@ -14,7 +14,7 @@ import {
   postMessage,
   signUp,
   type Account,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { serviceClient } from '../testing/clients';
 import { startTestBackend } from '../testing/template';
 

@@ -16,7 +16,7 @@ import {
   typingChannel,
   type Account,
   type Typing,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { startTestBackend } from '../testing/template';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -18,7 +18,7 @@ import {
   type Account,
   type Change,
   type MessageRow,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { startTestBackend } from '../testing/template';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -21,11 +21,8 @@ import {
   type Change,
   type MessageRow,
   type Typing,
-} from '../realtime/testing/fixtures';
-import {
-  startRestartableBackend,
-  type RestartableBackend,
-} from '../realtime/testing/restartableBackend';
+} from '../testing/realtimeFixtures';
+import { startRestartableBackend, type RestartableBackend } from '../testing/restartableBackend';
 
 let backend: RestartableBackend;
 let ana: Account;

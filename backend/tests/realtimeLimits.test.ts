@@ -22,8 +22,8 @@ import {
   type Change,
   type MessageRow,
   type Typing,
-} from '../realtime/testing/fixtures';
-import { RawSocket } from '../realtime/testing/rawSocket';
+} from '../testing/realtimeFixtures';
+import { RawSocket } from '../testing/rawSocket';
 import { startTestBackend } from '../testing/template';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

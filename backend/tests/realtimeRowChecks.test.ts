@@ -12,7 +12,7 @@ import {
   postMessage,
   signUp,
   type Account,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { startTestBackend } from '../testing/template';
 
 let backend: RunningBackend;

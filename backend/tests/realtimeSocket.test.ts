@@ -19,7 +19,7 @@ import {
   type Change,
   type MessageRow,
   type Typing,
-} from '../realtime/testing/fixtures';
+} from '../testing/realtimeFixtures';
 import { startTestBackend } from '../testing/template';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -2,7 +2,7 @@
 // address, for tests about what one client address may hold.
 import WebSocket from 'ws';
 
-import { Inbox } from './fixtures';
+import { Inbox } from './realtimeFixtures';
 
 export type RawFrame = [string | null, string | null, string, string, Record<string, unknown>];
 

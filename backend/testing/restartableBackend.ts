@@ -7,14 +7,9 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { generateApiKey } from '../../config/apiKeys';
-import { startBackend, type RunningBackend } from '../../index';
-import {
-  pgliteTemplate,
-  postgresServerUrl,
-  postgresTemplate,
-  testEngine,
-} from '../../testing/template';
+import { generateApiKey } from '../config/apiKeys';
+import { startBackend, type RunningBackend } from '../index';
+import { pgliteTemplate, postgresServerUrl, postgresTemplate, testEngine } from './template';
 
 export interface RestartableBackend {
   url: string;

@@ -9,7 +9,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import { nodeClient } from '../../testing/clients';
+import { nodeClient } from './clients';
 
 export interface Account {
   id: string;

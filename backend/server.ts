@@ -1,14 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { handleAuth } from '../auth/authRoutes';
-import type { BackendContext } from '../context';
-import { handleMailbox } from '../mail/mailboxRoutes';
-import { handleRest } from '../rest/restRoutes';
-import { handleStorage } from '../storage/storageRoutes';
-import { answerPreflight, applyCors } from './cors';
-import { headerOf, pathOf } from './request';
-import { sendJson } from './respond';
+import { handleAuth } from './auth/authRoutes';
+import type { BackendContext } from './context';
+import { answerPreflight, applyCors } from './http/cors';
+import { headerOf, pathOf } from './http/request';
+import { sendJson } from './http/respond';
+import { handleMailbox } from './mail/mailboxRoutes';
+import { handleRest } from './rest/restRoutes';
+import { handleStorage } from './storage/storageRoutes';
 
 // The realtime service plugs in here; without it upgrades get a clean 404.
 export interface RealtimeHandler {
