@@ -13,20 +13,21 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Session } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 
 import { withPostgres, printTable } from './benchSupport';
+import { CHAT_MESSAGES, CHAT_ROOMS, measureChats, type ChatRow } from './groupsChats';
+import { LOADS, READS, timed } from './groupsTiming';
+import { measureWeb, type WebRow } from './groupsWeb';
 import { startBackend, type RunningBackend } from '../backend/index';
 import { signUpAccount, type TestAccount } from '../backend/testing/clients';
 import { freePort } from '../backend/testing/freePort';
 import { launchChromium } from '../browser/chromium';
-import { PUBLISHABLE_KEY, sessionStorageKey } from '../browser/settings';
+import { PUBLISHABLE_KEY } from '../browser/settings';
 import { closeServer, serveWebBuild } from '../browser/staticServer';
 import { buildWebApp } from '../browser/webRun';
 import {
   GROUP_LISTING,
-  LISTING_WITH_CHATS,
   OWN_MEMBERSHIP,
   toGroup,
   type ListedGroupRow,
@@ -36,10 +37,6 @@ const MEMBERS = 20;
 const SIZES = [10, 1000];
 // Memberships of the 1,000 communities: a few each, then all 20 each.
 const SPARSE = 1200;
-const CHAT_ROOMS = 30;
-const CHAT_MESSAGES = 200;
-const READS = 20;
-const LOADS = 11;
 
 // The straight read: each community with the reader's own membership as JSON, newest first.
 const STRAIGHT_READ = `
@@ -51,22 +48,6 @@ const STRAIGHT_READ = `
     from public.groups g
     order by g.created_at desc
   ) x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(count: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn(); // warm-up: connections, plans, JIT
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
 
 /**
  * Brings the number of communities up to `total` and the memberships up to `memberships`: the
@@ -148,167 +129,6 @@ async function measureReads(
     getGroups: await timed(READS, getGroups),
     rest: await timed(READS, restRead),
     straight: await timed(READS, straight),
-  };
-}
-
-interface ChatRow {
-  engine: string;
-  without: number;
-  withChats: number;
-}
-
-/**
- * A student in CHAT_ROOMS communities of CHAT_MESSAGES unread messages each: the list's read
- * with and without the read positions' view. The rooms are removed again afterwards.
- */
-async function measureChats(
-  engine: string,
-  backend: RunningBackend,
-  owner: TestAccount,
-  reader: TestAccount,
-): Promise<ChatRow> {
-  const { db } = backend.internals;
-  const { rows: rooms } = await db.query<{ id: string }>(
-    `insert into public.groups (name, description, category, created_by)
-       select 'Sala ' || i, '', 'estudio', $1 from generate_series(1, $2::int) i
-     returning id`,
-    [owner.id, CHAT_ROOMS],
-  );
-  const ids = rooms.map((room) => room.id);
-  await db.query(
-    `insert into public.group_members (group_id, user_id, last_read_at)
-       select g, u, now() - interval '1 day' from unnest($1::uuid[]) g cross join unnest($2::uuid[]) u`,
-    [ids, [owner.id, reader.id]],
-  );
-  await db.query(
-    `insert into public.messages (group_id, user_id, content, created_at)
-       select g, $2, 'mensaje ' || i, now() - make_interval(secs => i)
-         from unnest($1::uuid[]) g cross join generate_series(1, $3::int) i`,
-    [ids, owner.id, CHAT_MESSAGES],
-  );
-  // As autovacuum (PostgreSQL) or the backend's own refresh (PGlite) leaves a table in use.
-  await db.query('vacuum (analyze) public.groups, public.group_members, public.messages');
-  const read = (columns: string) => async () => {
-    const { data, error } = await reader.client
-      .from('groups')
-      .select(columns)
-      .eq(OWN_MEMBERSHIP, reader.id)
-      .order('created_at', { ascending: false });
-    if (error || data?.length !== CHAT_ROOMS)
-      throw new Error(`listing failed: ${error?.message ?? `${data?.length} rows`}`);
-  };
-  const without = read(GROUP_LISTING);
-  const withChats = read(LISTING_WITH_CHATS);
-  // Alternate the two so that neither gets the quieter moments.
-  const times = { without: [] as number[], withChats: [] as number[] };
-  for (let i = 0; i < 3; i++) {
-    await without();
-    await withChats();
-  }
-  for (let i = 0; i < READS; i++) {
-    for (const [name, fn] of [
-      ['without', without],
-      ['withChats', withChats],
-    ] as const) {
-      const t0 = performance.now();
-      await fn();
-      times[name].push(performance.now() - t0);
-    }
-  }
-  await db.query('delete from public.groups where id = any($1::uuid[])', [ids]);
-  return { engine, without: median(times.without), withChats: median(times.withChats) };
-}
-
-interface WebRow {
-  engine: string;
-  communities: number;
-  firstCard: number;
-  listing: number;
-  afterListing: number;
-  cards: number;
-  settled: number;
-}
-
-interface LoadTimes {
-  mount: number;
-  card: number;
-  listingEnd: number;
-  cards: number;
-}
-
-async function measureWeb(
-  engine: string,
-  browser: Browser,
-  webUrl: string,
-  backendUrl: string,
-  reader: TestAccount,
-  communities: number,
-): Promise<WebRow> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const session: Partial<Session> = {
-    access_token: reader.accessToken,
-    refresh_token: reader.refreshToken,
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: reader.id, email: reader.email } as Session['user'],
-  };
-  const storageKey = sessionStorageKey(backendUrl);
-  await context.addInitScript(
-    ([key, value]) => {
-      window.localStorage.setItem(key, value);
-      // Mount: the screen's heading is in the page; first card: a card's round button is.
-      const times: Record<string, number> = {};
-      (window as unknown as { benchTimes: Record<string, number> }).benchTimes = times;
-      new MutationObserver(() => {
-        if (!times.mount && document.querySelector('h1')?.textContent === 'Comunidades')
-          times.mount = performance.now();
-        if (!times.card && document.querySelector('[aria-label^="Unirse a "]')) {
-          times.card = performance.now();
-          times.cards = document.querySelectorAll('[aria-label^="Unirse a "]').length;
-        }
-      }).observe(document, { childList: true, subtree: true });
-    },
-    [storageKey, JSON.stringify(session)] as const,
-  );
-  const page = await context.newPage();
-  const loads: LoadTimes[] = [];
-  for (let i = 0; i < LOADS + 1; i++) {
-    await page.goto(`${webUrl}/groups`);
-    await page.waitForFunction(
-      () => (window as unknown as { benchTimes: { card?: number } }).benchTimes.card,
-      undefined,
-      { timeout: 120_000 },
-    );
-    const times = await page.evaluate(() => {
-      const t = (window as unknown as { benchTimes: Record<string, number> }).benchTimes;
-      const listing = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes('/rest/v1/groups'))
-        .pop() as PerformanceResourceTiming | undefined;
-      return {
-        mount: t.mount,
-        card: t.card,
-        cards: t.cards,
-        listingEnd: listing?.responseEnd ?? 0,
-      };
-    });
-    if (i > 0) loads.push(times); // the first load warms the caches
-  }
-  // How many rows the list keeps mounted once it has settled: a window, not the whole list.
-  await page.waitForTimeout(2000);
-  const settled = await page.evaluate(
-    () => document.querySelectorAll('[aria-label^="Unirse a "]').length,
-  );
-  await context.close();
-  return {
-    engine,
-    communities,
-    firstCard: median(loads.map((t) => t.card - t.mount)),
-    listing: median(loads.map((t) => t.listingEnd - t.mount)),
-    afterListing: median(loads.map((t) => t.card - t.listingEnd)),
-    cards: Math.max(...loads.map((t) => t.cards)),
-    settled,
   };
 }
 
