@@ -6,6 +6,7 @@ import {
   isAppInFront,
   onAppFrontChange,
   onMessageNoticeOpened,
+  onNoticePermissionGranted,
   showMessageNotice,
 } from '../components/ui/localNotifications';
 import type { OpenChannel } from '../services/chatChannels';
@@ -61,11 +62,21 @@ export function useChatNotices(userId: string | null): void {
     };
 
     // Without permission nothing could be shown: the feed waits until it is granted (asked in
-    // a room), looked at again whenever the app comes and goes.
+    // a room, say), looked at again then and whenever the app comes and goes. A look asked for
+    // while one is under way runs again after it: its answer may be out of date already.
+    let lookAgain = false;
     const openWhenAllowed = async () => {
-      if (feed || asking) return;
+      if (feed) return;
+      if (asking) {
+        lookAgain = true;
+        return;
+      }
       asking = true;
-      const allowed = (await getNoticePermission()) === 'granted';
+      let allowed = false;
+      do {
+        lookAgain = false;
+        allowed = (await getNoticePermission()) === 'granted';
+      } while (live && !allowed && lookAgain);
       asking = false;
       if (!live || feed || !allowed) return;
       feed = openMessagesFeed(userId, (message) => void arrive(message));
@@ -73,12 +84,14 @@ export function useChatNotices(userId: string | null): void {
 
     void openWhenAllowed();
     const stopWatching = onAppFrontChange(() => void openWhenAllowed());
+    const stopGranted = onNoticePermissionGranted(() => void openWhenAllowed());
     const stopOpening = onMessageNoticeOpened((groupId) =>
       router.navigate({ pathname: '/group/[id]', params: { id: groupId } }),
     );
     return () => {
       live = false;
       stopWatching();
+      stopGranted();
       stopOpening();
       void feed?.close();
     };

@@ -17,6 +17,7 @@ jest.mock('../../components/ui/localNotifications', () => ({
   isAppInFront: jest.fn(),
   onAppFrontChange: jest.fn(),
   onMessageNoticeOpened: jest.fn(),
+  onNoticePermissionGranted: jest.fn(),
   showMessageNotice: jest.fn(),
 }));
 
@@ -32,6 +33,7 @@ const api = {
 let deliver: (message: FeedMessage) => void;
 let frontChanged: (inFront: boolean) => void;
 let tapped: (groupId: string) => void;
+let permissionGranted: () => void;
 const close = jest.fn(async () => undefined);
 
 beforeEach(() => {
@@ -47,6 +49,10 @@ beforeEach(() => {
   api.show.mockResolvedValue(undefined);
   jest.mocked(notices.onAppFrontChange).mockImplementation((handler) => {
     frontChanged = handler;
+    return jest.fn();
+  });
+  jest.mocked(notices.onNoticePermissionGranted).mockImplementation((handler) => {
+    permissionGranted = handler;
     return jest.fn();
   });
   jest.mocked(notices.onMessageNoticeOpened).mockImplementation((handler) => {
@@ -121,6 +127,22 @@ test('without permission the feed waits, and opens when the app comes and goes a
   await act(async () => frontChanged(false));
   expect(api.open).toHaveBeenCalledTimes(1);
   await act(async () => frontChanged(true));
+  expect(api.open).toHaveBeenCalledTimes(1);
+});
+
+test('permission granted in a room opens the feed at once, also while an older look is out', async () => {
+  let answer: (permission: 'undetermined') => void = () => undefined;
+  api.permission.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  renderHook(() => useChatNotices('beto'));
+  await waitFor(() => expect(api.permission).toHaveBeenCalledTimes(1));
+
+  // Granted before the first look answers: that answer is out of date by then.
+  api.permission.mockResolvedValue('granted');
+  act(() => permissionGranted());
+  await act(async () => answer('undetermined'));
+  await waitFor(() => expect(api.open).toHaveBeenCalledTimes(1));
+
+  await act(async () => permissionGranted());
   expect(api.open).toHaveBeenCalledTimes(1);
 });
 

@@ -64,10 +64,25 @@ export async function getNoticePermission(): Promise<NoticePermission> {
 export async function requestNoticePermission(): Promise<NoticePermission> {
   try {
     const { status } = await Notifications.requestPermissionsAsync();
-    return status === 'granted' ? 'granted' : 'denied';
+    if (status !== 'granted') return 'denied';
+    for (const handler of grantedHandlers) handler();
+    return 'granted';
   } catch {
     return 'denied';
   }
+}
+
+const grantedHandlers = new Set<() => void>();
+
+/**
+ * Calls the handler when the app is granted permission to notify. A grant in the system's
+ * settings is seen when the app comes back to the front (onAppFrontChange).
+ */
+export function onNoticePermissionGranted(handler: () => void): () => void {
+  grantedHandlers.add(handler);
+  return () => {
+    grantedHandlers.delete(handler);
+  };
 }
 
 /** Schedules the notices; returns their ids for cancelNotices. Without permission, none. */

@@ -9,6 +9,7 @@ import type {
   NoticePermission,
   OpenedNotice,
 } from './noticeTypes';
+import { createTabPresence, type TabPresence } from './tabPresence';
 
 export type { KeyedNotice, LocalNotice, MessageNotice, NoticeKind, NoticePermission, OpenedNotice };
 
@@ -32,10 +33,54 @@ export async function requestNoticePermission(): Promise<NoticePermission> {
   if (!supported()) return 'denied';
   try {
     const answer = await window.Notification.requestPermission();
-    return answer === 'granted' ? 'granted' : 'denied';
+    if (answer !== 'granted') return 'denied';
+    granted();
+    return 'granted';
   } catch {
     return 'denied';
   }
+}
+
+const grantedHandlers = new Set<() => void>();
+let stopPermissionWatch: (() => void) | null = null;
+
+function granted(): void {
+  for (const handler of grantedHandlers) handler();
+}
+
+// Where the browser tells of permission changes, a grant given elsewhere (another tab, the
+// site settings) counts too.
+function watchPermission(): () => void {
+  let stopped = false;
+  let stop = () => {
+    stopped = true;
+  };
+  const query = typeof navigator !== 'undefined' ? navigator.permissions?.query : undefined;
+  if (!query) return stop;
+  query
+    .call(navigator.permissions, { name: 'notifications' })
+    .then((status) => {
+      if (stopped) return;
+      const changed = () => {
+        if (status.state === 'granted') granted();
+      };
+      status.addEventListener('change', changed);
+      stop = () => status.removeEventListener('change', changed);
+    })
+    .catch(() => undefined);
+  return () => stop();
+}
+
+/** Calls the handler whenever permission to notify is granted. Returns the unsubscribe. */
+export function onNoticePermissionGranted(handler: () => void): () => void {
+  grantedHandlers.add(handler);
+  stopPermissionWatch ??= watchPermission();
+  return () => {
+    grantedHandlers.delete(handler);
+    if (grantedHandlers.size || !stopPermissionWatch) return;
+    stopPermissionWatch();
+    stopPermissionWatch = null;
+  };
 }
 
 function show(notice: LocalNotice): void {
@@ -183,24 +228,75 @@ export function onKeyedNoticeInPage(handler: (notice: KeyedNotice) => void): () 
   };
 }
 
-/** Whether this tab is in front (visible). */
-export function isAppInFront(): boolean {
-  return typeof document === 'undefined' || document.visibilityState === 'visible';
+const thisTabVisible = () =>
+  typeof document === 'undefined' || document.visibilityState === 'visible';
+
+// The other tabs of the app, heard over a BroadcastChannel; without one, this tab counts alone.
+let presence: TabPresence | null | undefined;
+
+function otherTabs(): TabPresence | null {
+  if (presence !== undefined) return presence;
+  if (typeof document === 'undefined' || typeof BroadcastChannel === 'undefined') {
+    presence = null;
+    return presence;
+  }
+  const channel = new BroadcastChannel('vandrel-tabs');
+  const tabs = createTabPresence({
+    tab: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    channel: {
+      post: (word) => channel.postMessage(word),
+      listen: (on) => {
+        const heard = (event: MessageEvent) => on(event.data);
+        channel.addEventListener('message', heard);
+        return () => channel.removeEventListener('message', heard);
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      every: (ms, run) => {
+        const timer = setInterval(run, ms);
+        return () => clearInterval(timer);
+      },
+    },
+    visible: thisTabVisible(),
+  });
+  document.addEventListener('visibilitychange', () => tabs.setVisible(thisTabVisible()));
+  // A closing tab says it is going, rather than count as visible until its word runs out.
+  window.addEventListener('pagehide', () => tabs.setVisible(false));
+  window.addEventListener('pageshow', () => tabs.setVisible(thisTabVisible()));
+  presence = tabs;
+  return presence;
 }
 
-/** Calls the handler whenever the tab is shown or hidden. Returns the unsubscribe. */
+/** Whether the app is in front: this tab, or another tab of it, is visible. */
+export function isAppInFront(): boolean {
+  return thisTabVisible() || otherTabs()?.anotherVisible() === true;
+}
+
+/** Calls the handler whenever this tab is shown or hidden. Returns the unsubscribe. */
 export function onAppFrontChange(handler: (inFront: boolean) => void): () => void {
   if (typeof document === 'undefined') return () => undefined;
+  // Every signed-in tab listens here: from now on it tells the others when it is visible.
+  otherTabs();
   const changed = () => handler(isAppInFront());
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
 }
 
 const messageHandlers = new Set<(groupId: string) => void>();
+// Long enough for another tab's claim of the same message to arrive.
+const CLAIMS_SETTLE_MS = 250;
 
-/** A system notification while the tab is hidden and permission is granted; otherwise none. */
+/** A system notification while no tab of the app is visible and permission is granted. */
 export async function showMessageNotice(notice: MessageNotice): Promise<void> {
   if (!supported() || window.Notification.permission !== 'granted' || isAppInFront()) return;
+  const tabs = otherTabs();
+  if (tabs) {
+    // Hidden tabs that heard the same message at once settle which one tells of it.
+    if (!tabs.claim(notice.id)) return;
+    await new Promise((settled) => setTimeout(settled, CLAIMS_SETTLE_MS));
+    if (!tabs.stillMine(notice.id) || isAppInFront()) return;
+  }
   try {
     // The tag makes another open tab's copy replace this one instead of showing twice.
     const shown = new window.Notification(notice.title, {
