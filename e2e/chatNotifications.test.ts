@@ -103,3 +103,40 @@ test('hidden on the communities list, the tab tells of a classmate’s message, 
   expect(await shown(page)).toHaveLength(1);
   await context.close();
 });
+
+test('a hidden tab stays quiet while another tab of the app is visible, and tells again once it closes', async ({
+  browser,
+}) => {
+  const url = backendInfo().url;
+  const ana = await student(url, uniqueEmail('ana'), 'Ana');
+  const beto = await student(url, uniqueEmail('beto'), 'Beto');
+  const name = `Química ${Date.now()}`;
+  const groupId = await community(ana, [beto], name);
+
+  const context = await recordingContext(browser);
+  const away = await context.newPage();
+  await storeSession(away, beto.session);
+  await away.goto('/groups');
+  await expect(away.getByText(name)).toBeVisible();
+  await hideTab(away);
+  // Alone and hidden, the tab tells: its feed is live.
+  await ana.client.from('messages').insert({ group_id: groupId, content: 'Hola' });
+  await expect.poll(() => shown(away)).toEqual([{ title: `Ana en ${name}`, body: 'Hola' }]);
+
+  const looking = await context.newPage();
+  await looking.goto(`/group/${groupId}`);
+  await expect(looking.getByText('Hola')).toBeVisible();
+  await ana.client.from('messages').insert({ group_id: groupId, content: 'Lo ves ahí' });
+  await expect(looking.getByText('Lo ves ahí')).toBeVisible();
+
+  // The feed delivers in order: a notice of the next message means this one was heard and kept quiet.
+  await looking.close();
+  await ana.client.from('messages').insert({ group_id: groupId, content: '¿Seguís?' });
+  await expect
+    .poll(() => shown(away))
+    .toEqual([
+      { title: `Ana en ${name}`, body: 'Hola' },
+      { title: `Ana en ${name}`, body: '¿Seguís?' },
+    ]);
+  await context.close();
+});
