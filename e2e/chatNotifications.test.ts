@@ -12,13 +12,16 @@ declare global {
 }
 
 /** A context whose page records its notifications instead of drawing them on the desktop. */
-async function recordingContext(browser: Browser) {
-  const context = await browser.newContext({ permissions: ['notifications'] });
+async function recordingContext(browser: Browser, permissions = ['notifications']) {
+  const context = await browser.newContext({ permissions });
   await context.addInitScript(() => {
     window.shownNotices = [];
     const Real = window.Notification;
     class Recorded {
-      static permission = Real.permission;
+      // Read each time: a test may grant it while the page is open.
+      static get permission() {
+        return Real.permission;
+      }
       static requestPermission = () => Real.requestPermission();
       onclick: (() => void) | null = null;
       constructor(title: string, options?: NotificationOptions) {
@@ -138,5 +141,43 @@ test('a hidden tab stays quiet while another tab of the app is visible, and tell
       { title: `Ana en ${name}`, body: 'Hola' },
       { title: `Ana en ${name}`, body: '¿Seguís?' },
     ]);
+  await context.close();
+});
+
+test('permission granted while a room is open: the feed opens at once, with no coming and going first', async ({
+  browser,
+}) => {
+  const url = backendInfo().url;
+  const ana = await student(url, uniqueEmail('ana'), 'Ana');
+  const beto = await student(url, uniqueEmail('beto'), 'Beto');
+  const name = `Historia ${Date.now()}`;
+  const groupId = await community(ana, [beto], name);
+
+  const context = await recordingContext(browser, []);
+  const page = await context.newPage();
+  // The account-wide feed's channel, as the server answers its join.
+  const feedJoins: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const text = String(payload);
+      if (text.includes('chat-notices-') && text.includes('phx_reply') && text.includes('"ok"'))
+        feedJoins.push(text);
+    }),
+  );
+  await storeSession(page, beto.session);
+  await page.goto(`/group/${groupId}`);
+  await expect(page.getByText('Todavía no hay mensajes')).toBeVisible();
+  expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+  expect(feedJoins).toEqual([]);
+
+  // Granted from outside the page (the site's settings): the browser tells the page of it.
+  await context.grantPermissions(['notifications']);
+  await expect.poll(() => feedJoins.length).toBe(1);
+  // Hidden without a visibilitychange: the feed was opened by the grant alone.
+  await page.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+  );
+  await ana.client.from('messages').insert({ group_id: groupId, content: '¿Estás?' });
+  await expect.poll(() => shown(page)).toEqual([{ title: `Ana en ${name}`, body: '¿Estás?' }]);
   await context.close();
 });
