@@ -82,7 +82,8 @@ async function main(): Promise<void> {
       'pg on the same database under the same role and claims, one statement committing on its ' +
       'own as pg sends it by default, unnamed and so planned on every call (pg); prepared: the ' +
       `same as a named prepared statement, planned once. newest messages: a room's newest ${PAGE} with their authors, as a member; ` +
-      `communities: ${COMMUNITIES} with member counts.\n`,
+      `communities: the app's listing of ${COMMUNITIES} communities (stored member counts, the ` +
+      "caller's own membership, the joined ones' unread counts and newest messages).\n",
   );
   printRestCalls();
   console.log('\nMessages sent through supabase-js by 8 and 32 concurrent callers.\n');
@@ -96,8 +97,8 @@ async function main(): Promise<void> {
   );
   printHttp(rows);
   console.log(
-    `\ngroups?select=*,group_members(count) over ${COMMUNITIES} communities, one client: ` +
-      'supabase-js beside the same statement straight through pg.\n',
+    `\nThe communities screen's listing (getGroups' read) over ${COMMUNITIES} communities, one ` +
+      'client: supabase-js beside the same statement straight through pg.\n',
   );
   printListings();
   console.log(

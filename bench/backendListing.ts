@@ -1,10 +1,11 @@
-// The communities screen's listing with member counts, through supabase-js beside the same
+// The communities screen's listing as the app reads it, through supabase-js beside the same
 // statement straight through pg.
 import type { RunningBackend } from '../backend/index';
 import { parseQuery } from '../backend/rest/restQuery';
 import { buildRead } from '../backend/rest/readSql';
 import type { TestAccount } from '../backend/testing/clients';
 import { printTable as printCells } from './benchSupport';
+import { COMMUNITY_LISTING, OWN_MEMBERSHIP } from './restWorker';
 import { measure, type Stats } from './loadStats';
 
 interface Listing {
@@ -17,8 +18,9 @@ interface Listing {
 export const listings: Listing[] = [];
 export const COMMUNITIES = 1000;
 
-// A communities screen with member counts: every community with group_members(count), through
-// supabase-js and as the same statement straight through pg.
+// The communities screen: every community with its stored member count, the reader's own
+// membership and the joined ones' chat activity, through supabase-js and as the same statement
+// straight through pg.
 export async function benchListing(
   engine: string,
   backend: RunningBackend,
@@ -39,22 +41,28 @@ export async function benchListing(
      on conflict do nothing`,
     [ids],
   );
-  const select = '*, group_members(count)';
+  const reader = accounts[0];
   const snapshot = await catalog.reload();
   const groups = snapshot.tables.get('public.groups');
   if (!groups) throw new Error('the groups table is missing: apply the migrations first');
   const statement = buildRead(
     snapshot,
     groups,
-    parseQuery(new URLSearchParams({ select, order: 'created_at.desc' })),
+    parseQuery(
+      new URLSearchParams({
+        select: COMMUNITY_LISTING.replace(/\s+/g, ''),
+        [OWN_MEMBERSHIP]: `eq.${reader.id}`,
+        order: 'created_at.desc',
+      }),
+    ),
     { maxRows: settings.maxRows },
   );
-  const client = accounts[0].client;
   let rows = 0;
   const http = await measure(1, async () => {
-    const { data, error } = await client
+    const { data, error } = await reader.client
       .from('groups')
-      .select(select)
+      .select(COMMUNITY_LISTING)
+      .eq(OWN_MEMBERSHIP, reader.id)
       .order('created_at', { ascending: false });
     if (error) throw new Error(error.message);
     rows = data.length;

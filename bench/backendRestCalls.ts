@@ -12,6 +12,7 @@ import { measure, runWorker, SECONDS, summarise, type Stats } from './loadStats'
 import {
   COMMUNITY_LISTING,
   MESSAGE_COLUMNS,
+  OWN_MEMBERSHIP,
   PAGE,
   type RestCall,
   type RestCallRequest,
@@ -93,7 +94,11 @@ export async function benchRestCalls(
     snapshot,
     table('groups'),
     parseQuery(
-      new URLSearchParams({ select: compact(COMMUNITY_LISTING), order: 'created_at.desc' }),
+      new URLSearchParams({
+        select: compact(COMMUNITY_LISTING),
+        [OWN_MEMBERSHIP]: `eq.${author.id}`,
+        order: 'created_at.desc',
+      }),
     ),
     { maxRows: settings.maxRows },
   );

@@ -6,13 +6,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { nodeClient } from '../backend/testing/clients';
+import { LISTING_WITH_CHATS, OWN_MEMBERSHIP } from '../services/groupRecord';
 
 // The chat's newest page, the communities screen, a message sent.
 export type RestCall = 'newest messages' | 'communities' | 'insert message';
 
 export const MESSAGE_COLUMNS =
   'id, content, created_at, user_id, edited, is_deleted, users(name, avatar_url)';
-export const COMMUNITY_LISTING = '*, group_members(count)';
+// The communities screen's read (getGroups): stored member counts, the reader's own membership
+// and the joined communities' unread counts and newest messages.
+export const COMMUNITY_LISTING = LISTING_WITH_CHATS;
+export { OWN_MEMBERSHIP };
 export const PAGE = 50;
 
 export interface RestCallRequest {
@@ -44,6 +48,7 @@ async function once(client: SupabaseClient, call: RestCall, userId: string, grou
         ? await client
             .from('groups')
             .select(COMMUNITY_LISTING)
+            .eq(OWN_MEMBERSHIP, userId)
             .order('created_at', { ascending: false })
         : await client.from('messages').insert({
             group_id: groupId,

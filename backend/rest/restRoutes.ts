@@ -80,14 +80,11 @@ async function countRows(
   maxRows: number,
 ): Promise<number> {
   const rows = `select 1 from (${count.sql}) c`;
+  // Named like the read it counts: the same shape is planned once per connection.
   const exactly = async (cap: string) =>
     Number(
-      (
-        await client.query<{ n: string }>(
-          `select count(*) as n from (${rows}${cap}) d`,
-          count.params,
-        )
-      ).rows[0].n,
+      (await runStatement(client, `select count(*) as n from (${rows}${cap}) d`, count.params))
+        .rows[0].n,
     );
   if (kind === 'exact') return exactly('');
   let counted = 0;

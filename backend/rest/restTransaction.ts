@@ -2,6 +2,7 @@ import type { PoolClient } from 'pg';
 
 import type { RestLimitSettings } from '../config/settings';
 import type { Budget, ClaimsOptions, DbRole } from '../db/Db';
+import { runStatement } from '../db/pipeline';
 import { checkBodySize } from './answerSize';
 import type { Built } from './sqlBuilder';
 
@@ -12,18 +13,17 @@ export function timeoutOf(limits: RestLimitSettings, role: DbRole): ClaimsOption
   return { timeoutMs: limits.statementTimeoutMs[role] };
 }
 
-// A statement of one row: n, body and (for answers that carry one) the body's size.
+// A statement of one row: n, body and (for answers that carry one) the body's size. Named, so
+// a function called again and again is planned once per connection, and sent with the
+// transaction's opening in one round trip.
 export async function run(
   client: PoolClient,
   built: Built,
   maxBytes = 0,
 ): Promise<{ count: number; body: string }> {
-  const result = await client.query<{ n: string; body: string; size?: number | null }>(
-    built.sql,
-    built.params,
-  );
-  checkBodySize(result.rows[0].size, maxBytes);
-  return { count: Number(result.rows[0].n), body: result.rows[0].body };
+  const [row] = (await runStatement(client, built.sql, built.params)).rows;
+  checkBodySize(row.size, maxBytes);
+  return { count: Number(row.n), body: row.body as string };
 }
 
 // Prefer: tx=rollback answers as usual but keeps nothing: the result leaves the transaction in
