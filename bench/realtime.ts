@@ -15,6 +15,7 @@ import { retriedRequests } from './fetchRetry';
 import { ClientsPool } from './realtimeClientsPool';
 import { notifyRoundTrip, restReads, rowChanges } from './realtimeMeasures';
 import { EVENTS, PER_SECOND, SHORT, sleep, stats, type Stats } from './realtimePace';
+import { socketWriteFloor } from './realtimeSocketFloor';
 
 const SUBSCRIBERS = [1, 10, 50, 200];
 // The room PostgreSQL is asked to carry on top of those (PGlite's one connection stops at 200).
@@ -210,6 +211,13 @@ async function main(): Promise<void> {
   );
   printTable(rows);
   console.log(`\nRow changes, p50 of each leg:\n  ${breakdown.join('\n  ')}`);
+  // What the room of 1,000 cannot go below here, whatever the server does per subscriber.
+  const floor = await socketWriteFloor(RAISED_ROOM, 50);
+  console.log(
+    `Writing ${RAISED_ROOM} frames of a change's size to ${RAISED_ROOM} idle loopback sockets from ` +
+      `one thread: ${floor.p50.toFixed(2)} ms p50, ${floor.p95.toFixed(2)} ms p95 (the subscribers ` +
+      "share this machine: on loopback each write also runs its reader's side of the network).",
+  );
   console.log(`REST reads sent again after a dropped connection: ${retriedRequests()}`);
 }
 

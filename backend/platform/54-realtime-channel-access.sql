@@ -11,6 +11,9 @@ declare
   v_read boolean := false;
   v_write boolean := false;
 begin
+  -- The probes give the transaction an id, so its commit would wait for the log to reach disk,
+  -- though nothing it wrote is kept: a room's receivers are asked again every second.
+  perform pg_catalog.set_config('synchronous_commit', 'off', true);
   begin
     perform pg_catalog.set_config('realtime.topic', p_topic, true);
     insert into realtime.messages (topic, extension, private)

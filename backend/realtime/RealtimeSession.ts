@@ -5,7 +5,7 @@ import {
   decodeBroadcastPush,
   decodeText,
   encodeText,
-  encodeTextWithPayload,
+  encodeTextAround,
   type Frame,
   FrameError,
   type JsonValue,
@@ -37,6 +37,8 @@ export class RealtimeSession implements ChannelSink {
   private readonly held = new Map<Channel, Identity>();
   private readonly idle = new IdleTimer(() => this.shutdown(1000, 'heartbeat timeout'));
   private closed = false;
+  // What comes before and after the payload of a change frame, per channel, as bytes.
+  private readonly frameEnds = new Map<string, [Buffer, Buffer]>();
   // Joins under way, which count towards the limit before they are registered.
   private joining = 0;
 
@@ -58,8 +60,17 @@ export class RealtimeSession implements ChannelSink {
     this.sendRaw(encodeText(frame, this.vsn));
   }
 
-  sendEncoded(frame: Omit<Frame, 'payload'>, payloadJson: string): void {
-    this.sendRaw(encodeTextWithPayload(frame, payloadJson, this.vsn));
+  sendEncoded(frame: Omit<Frame, 'payload'>, payloadParts: Buffer[]): void {
+    const key = `${frame.joinRef}\u0000${frame.ref}\u0000${frame.topic}\u0000${frame.event}`;
+    let around = this.frameEnds.get(key);
+    if (!around) {
+      // Bounded by the channels of the socket; a socket that rejoins often starts afresh.
+      if (this.frameEnds.size >= 100) this.frameEnds.clear();
+      around = encodeTextAround(frame, this.vsn);
+      this.frameEnds.set(key, around);
+    }
+    // One buffer, sent as a text frame: ws would otherwise encode the string again per socket.
+    this.sendRaw(Buffer.concat([around[0], ...payloadParts, around[1]]), false);
   }
 
   sendBroadcast(topic: string, event: string, json: boolean, body: Buffer): void {
@@ -73,7 +84,7 @@ export class RealtimeSession implements ChannelSink {
     this.onClose();
   }
 
-  private sendRaw(data: string | Buffer): void {
+  private sendRaw(data: string | Buffer, binary = typeof data !== 'string'): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.log('realtime: closed a socket that stopped reading');
@@ -81,7 +92,7 @@ export class RealtimeSession implements ChannelSink {
       this.onClose();
       return;
     }
-    this.ws.send(data);
+    this.ws.send(data, { binary });
   }
 
   private onClose(): void {

@@ -132,11 +132,12 @@ export class ChangeFeed {
     this.delivered = this.delivered.then(async () => {
       const columns =
         (await this.tables.get(notice.schema, notice.table).catch(() => undefined))?.columns ?? [];
-      // The event's data is the same for every channel that gets the same record: encoded once.
-      const encoded = new Map<JsonObject | null, string>();
-      const dataJson = (record: JsonObject | null) => {
-        let text = encoded.get(record);
-        if (text === undefined) {
+      // The event's data is the same for every channel that gets the same record: encoded once,
+      // to bytes, so that each socket's frame is a copy rather than a new encoding.
+      const encoded = new Map<JsonObject | null, Buffer>();
+      const dataBytes = (record: JsonObject | null) => {
+        let bytes = encoded.get(record);
+        if (bytes === undefined) {
           const data: JsonObject = {
             schema: notice.schema,
             table: notice.table,
@@ -148,10 +149,10 @@ export class ChangeFeed {
             record: notice.type === 'DELETE' ? {} : (record ?? {}),
             old_record: notice.type === 'INSERT' ? {} : (notice.old ?? {}),
           };
-          text = JSON.stringify(data);
-          encoded.set(record, text);
+          bytes = Buffer.from(`,"data":${JSON.stringify(data)}}`, 'utf8');
+          encoded.set(record, bytes);
         }
-        return text;
+        return bytes;
       };
       send = (deliveries) => {
         for (const { channel, frame } of deliveries) {
@@ -163,7 +164,7 @@ export class ChangeFeed {
               topic: channel.topic,
               event: 'postgres_changes',
             },
-            `{"ids":${JSON.stringify(frame.ids)},"data":${dataJson(frame.record)}}`,
+            [Buffer.from(`{"ids":[${frame.ids.join(',')}]`, 'latin1'), dataBytes(frame.record)],
           );
         }
       };

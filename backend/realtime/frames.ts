@@ -132,10 +132,21 @@ export function encodeTextWithPayload(
   payloadJson: string,
   vsn: Vsn,
 ): string {
-  // The payload is the last value in both forms: the placeholder null before the closing bracket
-  // is swapped for it.
+  const [before, after] = textAround(frame, vsn);
+  return before + payloadJson + after;
+}
+
+// The payload is the last value in both forms: the frame's text on either side of a placeholder
+// null before the closing bracket.
+function textAround(frame: Omit<Frame, 'payload'>, vsn: Vsn): [string, string] {
   const text = encodeText({ ...frame, payload: null as unknown as JsonObject }, vsn);
-  return text.slice(0, -'null'.length - 1) + payloadJson + text.slice(-1);
+  return [text.slice(0, -'null'.length - 1), text.slice(-1)];
+}
+
+/** What encodeTextWithPayload puts before and after the payload, as UTF-8 bytes. */
+export function encodeTextAround(frame: Omit<Frame, 'payload'>, vsn: Vsn): [Buffer, Buffer] {
+  const [before, after] = textAround(frame, vsn);
+  return [Buffer.from(before, 'utf8'), Buffer.from(after, 'utf8')];
 }
 
 /** A kind-4 frame: what a vsn 2.0.0 client receives for a user broadcast. */

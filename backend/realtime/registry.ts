@@ -10,8 +10,9 @@ export type ChangeType = Exclude<ChangeEvent, '*'>;
 /** Where a channel's frames go: the socket it was joined on. */
 export interface ChannelSink {
   sendFrame(frame: Frame): void;
-  // The same, with a payload already encoded as JSON (one change's many frames share it).
-  sendEncoded(frame: Omit<Frame, 'payload'>, payloadJson: string): void;
+  // The same, with a payload already encoded as JSON bytes, in pieces (one change's many frames
+  // share the larger ones).
+  sendEncoded(frame: Omit<Frame, 'payload'>, payloadParts: Buffer[]): void;
   sendBroadcast(topic: string, event: string, json: boolean, body: Buffer): void;
   // Tells the client why, then ends the channel on both sides.
   closeChannel(channel: Channel, message: string): void;

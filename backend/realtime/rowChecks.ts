@@ -121,15 +121,22 @@ export class RowChecks {
     try {
       // Every viewer of any row of the batch, once, sorted by role so that each statement
       // changes role only between runs of viewers.
-      const key = (viewer: Viewer) => `${viewer.role}\u0000${viewer.claims}`;
+      // (Role names compare by code unit: a locale-aware sort of a large room cost milliseconds.)
+      const keys = batch.map((check) =>
+        check.viewers.map((viewer) => `${viewer.role}\u0000${viewer.claims}`),
+      );
       const unique = new Map<string, Viewer>();
-      for (const check of batch)
-        for (const viewer of check.viewers)
-          if (!unique.has(key(viewer))) unique.set(key(viewer), viewer);
-      const viewers = [...unique.values()].sort((a, b) => a.role.localeCompare(b.role));
-      const index = new Map(viewers.map((viewer, at) => [key(viewer), at]));
-      const positions = batch.map((check) =>
-        check.viewers.map((viewer) => index.get(key(viewer)) as number),
+      batch.forEach((check, row) =>
+        check.viewers.forEach((viewer, at) => {
+          if (!unique.has(keys[row][at])) unique.set(keys[row][at], viewer);
+        }),
+      );
+      const viewers = [...unique.values()].sort((a, b) =>
+        a.role < b.role ? -1 : a.role > b.role ? 1 : 0,
+      );
+      const index = new Map<Viewer, number>(viewers.map((viewer, at) => [viewer, at]));
+      const positions = keys.map((row) =>
+        row.map((key) => index.get(unique.get(key) as Viewer) as number),
       );
       const size = Math.max(1, this.options.viewersPerStatement(viewers.length));
       const slices: Viewer[][] = [];
