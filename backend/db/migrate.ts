@@ -6,7 +6,7 @@ import type { PoolClient } from 'pg';
 
 import type { Db } from './Db';
 import { POLICY_GRANTED_TABLES, policyTable } from './policyGrants';
-import { splitStatements } from './sqlStatements';
+import { quoteIdent, splitStatements } from './sqlStatements';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 export const PLATFORM_DIR = path.join(ROOT, 'backend', 'platform');
@@ -147,10 +147,6 @@ async function ownDatabase(db: Db): Promise<void> {
   if (owner.rows[0]?.owned) return;
   const name = await db.query<{ name: string }>('select current_database() as name');
   await db.query(`alter database ${quoteIdent(name.rows[0].name)} owner to ${PROJECT_ROLE}`);
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 // Runs a file's statements as PROJECT_ROLE inside the caller's transaction. Runs of plain

@@ -1,3 +1,6 @@
+/** A name as a quoted SQL identifier. */
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 // Splits a SQL script into its statements the way psql does: semicolons inside quotes, quoted
 // identifiers, dollar quotes, comments and the body of a `begin atomic ... end` do not end one.
 // Each statement keeps its leading comments and its terminating semicolon.

@@ -9,6 +9,7 @@ import { MAX_VALUE_DEPTH, nestingDepth } from '../http/valueDepth';
 import { deliverBroadcast, type BroadcastMessage } from './broadcast';
 import type { BroadcastGate, BroadcastRefusal } from './broadcastGate';
 import { channelAccess, type ChannelAccessCache } from './channelAccess';
+import { isObject } from './frames';
 import type { Identity } from './identity';
 import type { ChannelRegistry } from './registry';
 
@@ -72,10 +73,6 @@ class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodeSegment(segment: string): string {

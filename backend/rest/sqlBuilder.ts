@@ -1,3 +1,4 @@
+import { quoteIdent } from '../db/sqlStatements';
 import { type CatalogSnapshot, type CatalogTable, findComputed } from './catalog';
 import type { FieldRef } from './queryText';
 import { restErrors } from './restErrors';
@@ -35,7 +36,7 @@ export interface EmbedCaps {
   bytes: number;
 }
 
-export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export { quoteIdent };
 export const quoteTable = (table: CatalogTable) =>
   `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
 
